@@ -1,0 +1,248 @@
+/**
+ * The Node platform, for tests, benchmarks and our own tools.
+ *
+ *   const p = installNodePlatform({ root: '/tmp/x' });
+ *
+ * Files live on the real file system: the documents directory is `root/documents`, the
+ * database directory `root/databases`. Preferences persist in `root/preferences.json`.
+ * Everything at the device edge is supplied by the caller and can be changed later through
+ * the returned `NodePlatform` (its `options` object is live):
+ *
+ *   picker        (request) => PickedImage | null   camera and library; default: cancel
+ *   biometrics    { available, outcome }            default: unavailable
+ *   share         (bytes, fileName) => void         receives every shared document
+ *   openExternal  (url) => void                     receives every opened address
+ *   buildNumber   text of the installed build       default "1"
+ *   clock         () => microseconds since epoch    default: the real clock
+ *   updateHost    host[:port] of the update server  default DEFAULT_UPDATE_HOST
+ *   updateCa      PEM certificate(s) trusted for the update server in addition to the system's
+ *
+ * Lifecycle and back events are raised with `emitLifecycle` and `pressBack`.
+ */
+import { promises as fs } from 'node:fs';
+import * as https from 'node:https';
+import * as path from 'node:path';
+import {
+  DEFAULT_UPDATE_HOST,
+  installPlatform,
+  LifecycleState,
+  PickedImage,
+  PickerRequest,
+  Platform,
+} from './platform';
+
+export interface NodePlatformOptions {
+  root: string;
+  picker?: (request: PickerRequest) => PickedImage | null | Promise<PickedImage | null>;
+  biometrics?: { available: boolean | (() => boolean | Promise<boolean>); outcome: boolean | (() => boolean | Promise<boolean>) };
+  share?: (bytes: Uint8Array, fileName: string) => void | Promise<void>;
+  openExternal?: (url: string) => void | Promise<void>;
+  buildNumber?: string;
+  clock?: () => number;
+  updateHost?: string;
+  updateCa?: string | string[];
+}
+
+export interface NodePlatform extends Platform {
+  options: NodePlatformOptions;
+  emitLifecycle(state: LifecycleState): void;
+  pressBack(): void;
+  /** A picked image backed by a real file, for `options.picker`. */
+  pickedFile(filePath: string): PickedImage;
+}
+
+async function fsyncFile(p: string): Promise<void> {
+  const h = await fs.open(p, 'r+');
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  try {
+    const h = await fs.open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // Some file systems refuse fsync on directories; the rename itself is still atomic.
+  }
+}
+
+async function writeAndSync(p: string, data: Uint8Array): Promise<void> {
+  const h = await fs.open(p, 'w');
+  try {
+    await h.writeFile(data);
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+export function installNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = path.resolve(options.root);
+  const prefsFile = path.join(root, 'preferences.json');
+  const lifecycle = new Set<(s: LifecycleState) => void>();
+  const back = new Set<() => void>();
+
+  async function readPrefs(): Promise<Record<string, string>> {
+    try {
+      return JSON.parse(await fs.readFile(prefsFile, 'utf8')) as Record<string, string>;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw e;
+    }
+  }
+
+  const value = async <T>(v: T | (() => T | Promise<T>)): Promise<T> =>
+    typeof v === 'function' ? await (v as () => T | Promise<T>)() : v;
+
+  const p: NodePlatform = {
+    options,
+    assets: { wasmUrl: () => undefined },
+    files: {
+      async documentsDirectory() {
+        return path.join(root, 'documents');
+      },
+      async databaseDirectory() {
+        const dir = path.join(root, 'databases');
+        await fs.mkdir(dir, { recursive: true });
+        return dir;
+      },
+      async exists(p) {
+        try {
+          await fs.stat(p);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      async createDirectory(p) {
+        await fs.mkdir(p, { recursive: true });
+      },
+      async listDirectory(p) {
+        return fs.readdir(p);
+      },
+      async readFile(p) {
+        const b = await fs.readFile(p);
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      },
+      async writeFile(p, data) {
+        await writeAndSync(p, data);
+      },
+      async writeFileAtomic(p, data) {
+        const tmp = `${p}.tmp`;
+        await writeAndSync(tmp, data);
+        await fs.rename(tmp, p);
+        await fsyncDir(path.dirname(p));
+      },
+      async copyFile(from, to) {
+        await fs.copyFile(from, to);
+        await fsyncFile(to);
+      },
+      async deleteFile(p) {
+        await fs.unlink(p);
+      },
+    },
+    preferences: {
+      async get(key) {
+        return (await readPrefs())[key] ?? null;
+      },
+      async set(key, v) {
+        const prefs = await readPrefs();
+        prefs[key] = v;
+        await fs.mkdir(root, { recursive: true });
+        await writeAndSync(prefsFile, new TextEncoder().encode(JSON.stringify(prefs)));
+        return true;
+      },
+    },
+    picker: {
+      async pickImage(request) {
+        return options.picker ? await options.picker(request) : null;
+      },
+    },
+    biometrics: {
+      async isAvailable() {
+        return options.biometrics ? await value(options.biometrics.available) : false;
+      },
+      async authenticate() {
+        return options.biometrics ? await value(options.biometrics.outcome) : false;
+      },
+    },
+    http: {
+      get(url, timeoutMs) {
+        return new Promise((resolve, reject) => {
+          const chunks: Buffer[] = [];
+          const req = https.get(url, { ca: options.updateCa ? ([] as string[]).concat(options.updateCa) : undefined }, (res) => {
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              clearTimeout(timer);
+              const body = Buffer.concat(chunks);
+              resolve({
+                status: res.statusCode ?? 0,
+                contentType: String(res.headers['content-type'] ?? ''),
+                body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+              });
+            });
+            res.on('error', reject);
+          });
+          const timer = setTimeout(() => {
+            req.destroy(new Error('Zeitüberschreitung'));
+          }, timeoutMs);
+          req.on('error', (e) => {
+            clearTimeout(timer);
+            reject(e);
+          });
+        });
+      },
+    },
+    share: {
+      async sharePdf(bytes, fileName) {
+        await options.share?.(bytes, fileName);
+      },
+    },
+    app: {
+      async buildNumber() {
+        return options.buildNumber ?? '1';
+      },
+      updateHost() {
+        return options.updateHost ?? DEFAULT_UPDATE_HOST;
+      },
+      async openExternal(url) {
+        await options.openExternal?.(url);
+      },
+      onLifecycle(listener) {
+        lifecycle.add(listener);
+        return () => lifecycle.delete(listener);
+      },
+      onBackButton(listener) {
+        back.add(listener);
+        return () => back.delete(listener);
+      },
+      exit() {
+        // Nothing to leave in Node.
+      },
+    },
+    clock: {
+      nowMicros() {
+        if (options.clock) return options.clock();
+        return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+      },
+    },
+    emitLifecycle(state) {
+      for (const l of [...lifecycle]) l(state);
+    },
+    pressBack() {
+      for (const l of [...back]) l();
+    },
+    pickedFile(filePath) {
+      return { path: filePath, read: async () => new Uint8Array(await fs.readFile(filePath)) };
+    },
+  };
+  installPlatform(p);
+  return p;
+}

@@ -1,0 +1,9 @@
+// WebAssembly binaries imported with `with { loader: 'file' }` resolve to their served URL.
+declare module '*.wasm' {
+  const url: string;
+  export default url;
+}
+declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm' {
+  const url: string;
+  export default url;
+}
