@@ -1,0 +1,103 @@
+/**
+ * Device owner authentication in the browser through WebAuthn: the platform authenticator
+ * (fingerprint reader, Windows Hello, Touch ID) with user verification required.
+ *
+ * The first successful request registers a credential for this origin and keeps its id in the
+ * preferences; every later request asks the authenticator to verify the user for that
+ * credential. No server takes part: the signature is not checked, only that the authenticator
+ * reports a verified user. WebAuthn prompts have no reason text; the browser shows its own.
+ */
+import { PlatformBiometrics, PlatformPreferences } from './platform';
+
+const CREDENTIAL_KEY = 'app_lock_credential_id';
+const TIMEOUT_MS = 60_000;
+
+/** Flags byte of the authenticator data, bit 2: the user was verified (not merely present). */
+const FLAGS_OFFSET = 32;
+const USER_VERIFIED = 0x04;
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+function toBase64Url(bytes: ArrayBuffer): string {
+  let binary = '';
+  for (const b of new Uint8Array(bytes)) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function userVerified(authenticatorData: ArrayBuffer): boolean {
+  const data = new Uint8Array(authenticatorData);
+  return data.length > FLAGS_OFFSET && (data[FLAGS_OFFSET] & USER_VERIFIED) !== 0;
+}
+
+async function register(preferences: PlatformPreferences): Promise<boolean> {
+  const credential = await navigator.credentials.create({
+    publicKey: {
+      challenge: randomBytes(32),
+      rp: { id: location.hostname, name: 'Faktulum' },
+      user: { id: randomBytes(16), name: 'Faktulum', displayName: 'Faktulum' },
+      // ES256 and RS256 cover every platform authenticator.
+      pubKeyCredParams: [
+        { type: 'public-key', alg: -7 },
+        { type: 'public-key', alg: -257 },
+      ],
+      authenticatorSelection: {
+        authenticatorAttachment: 'platform',
+        residentKey: 'discouraged',
+        requireResidentKey: false,
+        userVerification: 'required',
+      },
+      attestation: 'none',
+      timeout: TIMEOUT_MS,
+    },
+  });
+  if (!(credential instanceof PublicKeyCredential)) return false;
+  const response = credential.response as AuthenticatorAttestationResponse;
+  // Older engines lack getAuthenticatorData; they enforce the required verification themselves.
+  if (typeof response.getAuthenticatorData === 'function' && !userVerified(response.getAuthenticatorData())) {
+    return false;
+  }
+  return preferences.set(CREDENTIAL_KEY, toBase64Url(credential.rawId));
+}
+
+async function verify(credentialId: string): Promise<boolean> {
+  const credential = await navigator.credentials.get({
+    publicKey: {
+      challenge: randomBytes(32),
+      rpId: location.hostname,
+      allowCredentials: [{ type: 'public-key', id: fromBase64Url(credentialId) }],
+      userVerification: 'required',
+      timeout: TIMEOUT_MS,
+    },
+  });
+  if (!(credential instanceof PublicKeyCredential)) return false;
+  return userVerified((credential.response as AuthenticatorAssertionResponse).authenticatorData);
+}
+
+/** The browser's biometrics, keeping the registered credential's id in `preferences`. */
+export function webAuthnBiometrics(preferences: PlatformPreferences): PlatformBiometrics {
+  return {
+    async isAvailable() {
+      if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
+      return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+    },
+    async authenticate() {
+      const credentialId = await preferences.get(CREDENTIAL_KEY);
+      try {
+        return await (credentialId ? verify(credentialId) : register(preferences));
+      } catch (e) {
+        // Cancelling, a failed verification and a timed-out prompt all arrive as NotAllowedError.
+        if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'AbortError')) return false;
+        throw e;
+      }
+    },
+  };
+}
