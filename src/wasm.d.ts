@@ -7,3 +7,8 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm' {
   const url: string;
   export default url;
 }
+// SVG files imported with `with { loader: 'text' }` resolve to their text.
+declare module '*.svg' {
+  const text: string;
+  export default text;
+}

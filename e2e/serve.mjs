@@ -1,0 +1,42 @@
+// Serves the built app for the end-to-end tests on http://localhost:4300, and the update
+// manifest on https://localhost:4301 with a certificate made at start. The manifest is read
+// from e2e/artifacts/version.json when it exists, otherwise it announces nothing.
+import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import selfsigned from 'selfsigned';
+
+const root = resolve(import.meta.dirname, '../dist/faktulum/browser');
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ico': 'image/x-icon', '.svg': 'image/svg+xml' };
+
+createServer(async (req, res) => {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const file = normalize(join(root, decodeURIComponent(url.pathname)));
+  if (!file.startsWith(root)) {
+    res.writeHead(403).end();
+    return;
+  }
+  for (const candidate of [file, join(file, 'index.html'), join(root, 'index.html')]) {
+    try {
+      const body = await readFile(candidate);
+      res.writeHead(200, { 'content-type': types[extname(candidate)] ?? 'application/octet-stream' }).end(body);
+      return;
+    } catch {
+      // try the next candidate
+    }
+  }
+  res.writeHead(404).end();
+}).listen(4300);
+
+const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }]);
+createHttpsServer({ key: pems.private, cert: pems.cert }, async (req, res) => {
+  let body = '{"build": 0}';
+  try {
+    body = await readFile(resolve(import.meta.dirname, 'artifacts/version.json'), 'utf8');
+  } catch {
+    // no announcement
+  }
+  res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' }).end(body);
+}).listen(4301);
+console.log('serving on http://localhost:4300');

@@ -1,0 +1,38 @@
+import { defineConfig } from '@playwright/test';
+import { execSync } from 'node:child_process';
+
+/** Debian's Chromium (or CHROME_BIN); the tests never download a browser. */
+function chromium(): string {
+  if (process.env['CHROME_BIN']) return process.env['CHROME_BIN'];
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_BIN');
+  }
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  outputDir: 'e2e/artifacts/results',
+  timeout: 60_000,
+  workers: 1,
+  reporter: [['list']],
+  use: {
+    baseURL: 'http://localhost:4300',
+    viewport: { width: 412, height: 915 },
+    ignoreHTTPSErrors: true,
+    acceptDownloads: true,
+    launchOptions: {
+      executablePath: chromium(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--ignore-certificate-errors'],
+    },
+  },
+  webServer: {
+    command: 'FAKTULUM_UPDATE_HOST=localhost:4301 npm run build -- --configuration production && node e2e/serve.mjs',
+    url: 'http://localhost:4300',
+    timeout: 180_000,
+    reuseExistingServer: !process.env['CI'],
+    stdout: 'pipe',
+  },
+});
