@@ -1,0 +1,260 @@
+import type { MatDialog } from '@angular/material/dialog';
+import { promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { parse } from 'lossless-json';
+import { generate } from 'selfsigned';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, NodePlatform } from '../platform/node';
+import { AppUpdateInfo, UpdateService } from './update_service';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: https.Server;
+let ca: string;
+let host: string;
+let handler: Handler;
+let requests: { method: string; url: string; headers: IncomingMessage['headers'] }[];
+let root: string;
+let p: NodePlatform;
+let logged: unknown[][];
+
+beforeAll(async () => {
+  const pems = await generate([{ name: 'commonName', value: 'Faktulum Testserver' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  ca = pems.cert;
+  server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  requests = [];
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'faktulum-update-'));
+  p = installNodePlatform({ root, updateHost: host, updateCa: ca, buildNumber: '1' });
+  logged = [];
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+  }
+});
+
+afterEach(async () => {
+  // The check never logs, whatever happened.
+  expect(logged).toEqual([]);
+  vi.restoreAllMocks();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+/** Answers every request with `status`, `contentType` (none when empty) and `body`, after `delayMs`. */
+function serve(status: number, contentType: string, body: string | Buffer = '', delayMs = 0): void {
+  handler = (_req, res) => {
+    setTimeout(() => {
+      res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
+      res.end(body);
+    }, delayMs);
+  };
+}
+
+const newer = JSON.stringify({ version: '2.0', build: 2, message: 'Neu' });
+
+describe('UpdateService.checkForUpdate', () => {
+  it('fetches the manifest over HTTPS with the time in milliseconds and returns the newer record', async () => {
+    p.options.clock = () => 1_734_567_890_123_456;
+    serve(200, 'application/json', JSON.stringify({
+      version: '2.1.0',
+      build: 42,
+      message: 'Fehlerbehebungen',
+      mandatory: true,
+      androidUrl: 'https://example.org/faktulum.apk',
+      iosUrl: 'https://example.org/ios',
+    }));
+
+    const info = await UpdateService.checkForUpdate();
+
+    expect(info).toEqual(new AppUpdateInfo('2.1.0', 42n, 'Fehlerbehebungen', true, 'https://example.org/faktulum.apk'));
+    expect(requests).toHaveLength(1);
+    expect(requests[0].method).toBe('GET');
+    expect(requests[0].url).toBe('/faktulum/version.json?t=1734567890123');
+  });
+
+  it.each<[string, string, Buffer, string]>([
+    ['JSON without charset as UTF-8', 'application/json', utf8('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],
+    ['a quoted charset in capitals', 'Application/JSON; Charset="UTF-8"', utf8('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],
+    ['a named Latin-1 charset', 'application/json; charset=ISO-8859-1', latin1('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],
+    ['UTF-16', 'application/json; charset=utf-16le', Buffer.from('{"build":2,"message":"Prüfung läuft"}', 'utf16le'), 'Prüfung läuft'],
+    ['ISO-8859-15', 'text/plain; charset=iso-8859-15', Buffer.from([...latin1('{"build":2,"message":"'), 0xa4, ...latin1('"}')]), '€'],
+    ['another type without charset as Latin-1', 'text/plain', latin1('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],
+    ['UTF-8 bytes under another type still as Latin-1', 'text/plain', utf8('{"build":2,"message":"läuft"}'), 'lÃ¤uft'],
+    ['a missing content type as Latin-1, byte 0x80 as U+0080', '', Buffer.from([...latin1('{"build":2,"message":"'), 0x80, ...latin1('"}')]), '\u0080'],
+  ])('decodes %s', async (_name, contentType, body, message) => {
+    serve(200, contentType, body);
+    const info = await UpdateService.checkForUpdate();
+    expect(info?.message).toBe(message);
+  });
+
+  it.each<[string, () => void]>([
+    ['304 Not Modified', () => serve(304, 'application/json')],
+    ['404 with a newer manifest as body', () => serve(404, 'application/json', newer)],
+    ['500 with a newer manifest as body', () => serve(500, 'application/json', newer)],
+    ['a redirect, which is not followed', () => serve(301, 'application/json', newer)],
+    ['300, just above the 2xx range', () => serve(300, 'application/json', newer)],
+    ['an HTML error page', () => serve(200, 'text/html; charset=utf-8', '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>')],
+    ['a JSON array holding a manifest', () => serve(200, 'application/json', `[${newer}]`)],
+    ['a bare JSON number', () => serve(200, 'application/json', '99')],
+    ['a JSON string', () => serve(200, 'application/json', '"{\\"build\\": 99}"')],
+    ['JSON null', () => serve(200, 'application/json', 'null')],
+    ['malformed JSON', () => serve(200, 'application/json', '{"build": 2, "message": "Neu"')],
+    ['text after the JSON object', () => serve(200, 'application/json', `${newer} ok`)],
+    ['an empty body', () => serve(200, 'application/json', '')],
+    ['an unknown charset', () => serve(200, 'application/json; charset=x-klingon', newer)],
+    ['malformed UTF-8', () => serve(200, 'application/json', Buffer.from([...utf8('{"build":2,"message":"'), 0xff, ...utf8('"}')]))],
+    ['an answer after the time limit', () => serve(200, 'application/json', newer, 700)],
+    ['a body that ends after the time limit', () => {
+      handler = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write(newer.slice(0, 10));
+        setTimeout(() => res.end(newer.slice(10)), 700);
+      };
+    }],
+    ['an untrusted certificate', () => {
+      serve(200, 'application/json', newer);
+      p.options.updateCa = undefined;
+    }],
+    ['a server that is not there', () => {
+      // Port 9 (discard) on the loopback has no listener here.
+      p.options.updateHost = '127.0.0.1:9';
+    }],
+    ['a failing build number query', () => {
+      serve(200, 'application/json', newer);
+      p.app.buildNumber = () => Promise.reject(new Error('PackageManager unavailable'));
+    }],
+  ])('finds nothing for %s', async (_name, setup) => {
+    setup();
+    expect(await UpdateService.checkForUpdate(300)).toBeNull();
+  });
+
+  it.each([200, 201, 299])('accepts status %i, also when the answer takes a while within the limit', async (status) => {
+    serve(status, 'application/json', newer, 150);
+    expect((await UpdateService.checkForUpdate(3000))?.build).toBe(2n);
+  });
+
+  // Builds compare as 64-bit integers: 2^53 + 1 is not rounded to 2^53.
+  it.each<[string, string, bigint | null]>([
+    ['42', '41', 42n],
+    ['41', '41', null],
+    ['40', '41', null],
+    ['"42"', '41', 42n],
+    ['42.0', '0', null],
+    ['"abc"', '0', null],
+    ['1', 'abc', 1n],
+    ['1', '', 1n],
+    ['0', 'abc', null],
+    ['1', '9223372036854775808', 1n],
+    ['9007199254740993', '9007199254740992', 9007199254740993n],
+    ['9223372036854775807', '9223372036854775806', 9223372036854775807n],
+    ['9223372036854775808', '0', null],
+  ])('compares manifest build %s with installed build "%s"', async (build, installed, expected) => {
+    p.options.buildNumber = installed;
+    serve(200, 'application/json', `{"build": ${build}}`);
+    expect((await UpdateService.checkForUpdate())?.build ?? null).toBe(expected);
+  });
+
+  it('takes the last of repeated keys, like any JSON reader', async () => {
+    serve(200, 'application/json', '{"build": 1, "message": "alt", "build": 5, "message": "neu"}');
+    expect(await UpdateService.checkForUpdate()).toMatchObject({ build: 5n, message: 'neu' });
+  });
+});
+
+describe('AppUpdateInfo.fromJson', () => {
+  const defaults = { version: '', build: 0n, message: 'Eine neue Version des Faktulums ist verfügbar.', mandatory: false, androidUrl: '' };
+
+  it.each<[string, Partial<AppUpdateInfo>]>([
+    ['{}', {}],
+    ['{"version": null, "build": null, "message": null, "mandatory": null, "androidUrl": null}', {}],
+    ['{"version": "", "message": "", "androidUrl": ""}', { message: '' }],
+    ['{"version": 3, "message": true, "androidUrl": 7}', { version: '3', message: 'true', androidUrl: '7' }],
+    ['{"version": "1.0 Beta", "iosUrl": "https://example.org", "extra": [1]}', { version: '1.0 Beta' }],
+    ['{"build": 12}', { build: 12n }],
+    ['{"build": "42"}', { build: 42n }],
+    ['{"build": "-7"}', { build: -7n }],
+    ['{"build": "007"}', { build: 7n }],
+    ['{"build": 12.0}', {}],
+    ['{"build": 1.2e1}', {}],
+    ['{"build": 12e0}', {}],
+    ['{"build": "12.0"}', {}],
+    ['{"build": "abc"}', {}],
+    ['{"build": " 42"}', {}],
+    ['{"build": "0x2A"}', {}],
+    ['{"build": true}', {}],
+    ['{"build": [42]}', {}],
+    ['{"build": 9223372036854775807}', { build: 9223372036854775807n }],
+    ['{"build": -9223372036854775808}', { build: -9223372036854775808n }],
+    ['{"build": 9223372036854775808}', {}],
+    ['{"build": -9223372036854775809}', {}],
+    ['{"build": "9223372036854775808"}', {}],
+    ['{"build": 1e400}', {}],
+    ['{"mandatory": true}', { mandatory: true }],
+    ['{"mandatory": "true"}', {}],
+    ['{"mandatory": 1}', {}],
+    ['{"mandatory": false}', {}],
+  ])('%s', (json, expected) => {
+    const info = AppUpdateInfo.fromJson(parse(json) as Record<string, unknown>);
+    expect({ ...info }).toEqual({ ...defaults, ...expected });
+    expect(Object.keys(info)).toEqual(['version', 'build', 'message', 'mandatory', 'androidUrl']);
+  });
+});
+
+describe('UpdateService.showUpdateDialogIfNeeded', () => {
+  const neverOpened = { open: () => expect.unreachable('no dialog may open') } as unknown as MatDialog;
+
+  it.each<[string, () => void, boolean]>([
+    ['no newer build', () => serve(200, 'application/json', '{"build": 1}'), true],
+    ['a failed check', () => serve(404, 'text/html', 'Not Found'), true],
+    ['a screen gone before the check returned', () => serve(200, 'application/json', newer), false],
+  ])('shows nothing after %s', async (_name, setup, shown) => {
+    setup();
+    await UpdateService.showUpdateDialogIfNeeded({ isShown: () => shown, dialog: neverOpened });
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('UpdateService.openUpdate', () => {
+  const info = (androidUrl: string) => new AppUpdateInfo('2.0', 2n, 'Neu', false, androidUrl);
+
+  it.each<[string, string, string | null]>([
+    ['the manifest address', 'https://example.org/faktulum-2.apk', 'https://example.org/faktulum-2.apk'],
+    ['a store address', 'market://details?id=de.faktulum', 'market://details?id=de.faktulum'],
+    ['an address with white space around it, unchanged', ' https://example.org/a ', ' https://example.org/a '],
+    ['the update page for an empty address', '', 'https://HOST/faktulum/'],
+    ['the update page for a blank address', ' \t\n\u3000', 'https://HOST/faktulum/'],
+    ['nothing for an invalid address', 'kein Link', null],
+    ['nothing for an address without scheme', 'example.org/faktulum.apk', null],
+  ])('opens %s', async (_name, androidUrl, expected) => {
+    const opened: string[] = [];
+    p.options.openExternal = (url) => void opened.push(url);
+    await UpdateService.openUpdate(info(androidUrl));
+    expect(opened).toEqual(expected === null ? [] : [expected.replace('HOST', host)]);
+  });
+
+  it('passes a platform failure on, so that the dialog can stay open', async () => {
+    p.options.openExternal = () => Promise.reject(new Error('No Activity found to handle Intent'));
+    await expect(UpdateService.openUpdate(info(''))).rejects.toThrow('No Activity');
+  });
+});
