@@ -1,0 +1,168 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatDialog } from '@angular/material/dialog';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
+import { MatIconHarness } from '@angular/material/icon/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, Platform } from '../platform/platform';
+import { UpdateService } from '../services/update_service';
+import { BackHandler } from './feedback';
+
+@Component({ changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
+class Blank {}
+
+interface Manifest {
+  version?: string;
+  build?: number;
+  message?: string;
+  mandatory?: boolean;
+  androidUrl?: string;
+}
+
+let manifest: Manifest;
+let opened: string[];
+let openFails: boolean;
+
+/** The device edge: the update server answers with `manifest`, the launcher records addresses. */
+function fakePlatform(): Platform {
+  return {
+    clock: { nowMicros: () => 1_700_000_000_000_000 },
+    http: {
+      get: async () => ({
+        status: 200,
+        contentType: 'application/json',
+        body: new TextEncoder().encode(JSON.stringify(manifest)),
+      }),
+    },
+    app: {
+      buildNumber: async () => '1',
+      updateHost: () => 'updates.example.org',
+      openExternal: async (url: string) => {
+        if (openFails) throw new Error('No Activity found to handle Intent');
+        opened.push(url);
+      },
+      onBackButton: () => () => undefined,
+      exit: () => undefined,
+    },
+  } as unknown as Platform;
+}
+
+let loader: HarnessLoader;
+
+beforeEach(() => {
+  manifest = { version: '2.0', build: 2, message: 'Neue Funktionen.', androidUrl: 'https://example.org/faktulum.apk' };
+  opened = [];
+  openFails = false;
+  installPlatform(fakePlatform());
+  loader = TestbedHarnessEnvironment.documentRootLoader(TestBed.createComponent(Blank));
+});
+
+afterEach(() => TestBed.inject(MatDialog).closeAll());
+
+/** Runs the check and the dialog over a shown screen; `closed()` tells whether it has finished. */
+async function show(overrides: Manifest = {}) {
+  Object.assign(manifest, overrides);
+  let done = false;
+  const finished = UpdateService.showUpdateDialogIfNeeded({ isShown: () => true, dialog: TestBed.inject(MatDialog) }).then(
+    () => (done = true),
+  );
+  const dialog = await vi.waitFor(() => loader.getHarness(MatDialogHarness));
+  return { dialog, finished, closed: () => done };
+}
+
+const buttons = async () => {
+  const all = await loader.getAllHarnesses(MatButtonHarness);
+  return Promise.all(all.map(async (b) => [await b.getText(), await b.getAppearance()]));
+};
+const dialogs = () => loader.getAllHarnesses(MatDialogHarness);
+const backdrop = () => (document.querySelector('.cdk-overlay-backdrop') as HTMLElement).click();
+/** Lets pending work (the launcher's promise, a close) run before checking that nothing happened. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('update dialog', () => {
+  it('shows icon, title, message and both buttons for an update that may wait', async () => {
+    const { dialog } = await show();
+    expect(await dialog.getTitleText()).toBe('Update 2.0 verfügbar');
+    expect(await dialog.getContentText()).toBe('Neue Funktionen.');
+    expect(await buttons()).toEqual([
+      ['Später', 'text'],
+      ['Jetzt aktualisieren', 'filled'],
+    ]);
+    const icons = await loader.getAllHarnesses(MatIconHarness);
+    expect(await Promise.all(icons.map((i) => i.getName()))).toEqual(['system_update', 'download']);
+  });
+
+  it('keeps two spaces in the title when the version is empty', async () => {
+    const { dialog } = await show({ version: '' });
+    expect(await dialog.getTitleText()).toBe('Update  verfügbar');
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ['"Später"', async () => (await loader.getHarness(MatButtonHarness.with({ text: 'Später' }))).click()],
+    ['tapping beside it', backdrop],
+    ['Escape', async () => (await loader.getHarness(MatDialogHarness)).close()],
+    ['the back action', () => TestBed.inject(BackHandler).back()],
+  ])('closes an update that may wait on %s, opening nothing', async (_name, dismiss) => {
+    const { finished } = await show();
+    await dismiss();
+    await finished;
+    expect(await dialogs()).toHaveLength(0);
+    expect(opened).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['its address', 'https://example.org/faktulum.apk', 'https://example.org/faktulum.apk'],
+    ['the update page when the address is blank', '  ', 'https://updates.example.org/faktulum/'],
+  ])('opens %s and then closes an update that may wait', async (_name, androidUrl, expected) => {
+    const { finished } = await show({ androidUrl });
+    await (await loader.getHarness(MatButtonHarness.with({ text: 'Jetzt aktualisieren' }))).click();
+    await finished;
+    expect(opened).toEqual([expected]);
+    expect(await dialogs()).toHaveLength(0);
+  });
+
+  it('still closes after an address that is no URL, without opening it', async () => {
+    const { finished } = await show({ androidUrl: 'kein Link' });
+    await (await loader.getHarness(MatButtonHarness.with({ text: 'Jetzt aktualisieren' }))).click();
+    await finished;
+    expect(opened).toEqual([]);
+  });
+
+  it('stays open when the platform cannot open the address', async () => {
+    const { closed } = await show();
+    openFails = true;
+    await (await loader.getHarness(MatButtonHarness.with({ text: 'Jetzt aktualisieren' }))).click();
+    await settle();
+    expect(await dialogs()).toHaveLength(1);
+    expect(closed()).toBe(false);
+  });
+
+  it('cannot be dismissed when mandatory and stays after opening the address, again and again', async () => {
+    const { dialog, closed } = await show({ mandatory: true, androidUrl: '' });
+    expect(await buttons()).toEqual([['Jetzt aktualisieren', 'filled']]);
+
+    backdrop();
+    await dialog.close();
+    TestBed.inject(BackHandler).back();
+    await settle();
+    expect(await dialogs()).toHaveLength(1);
+
+    const update = await loader.getHarness(MatButtonHarness.with({ text: 'Jetzt aktualisieren' }));
+    await update.click();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await update.click();
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    await settle();
+    expect(opened).toEqual(['https://updates.example.org/faktulum/', 'https://updates.example.org/faktulum/']);
+    expect(await dialogs()).toHaveLength(1);
+    expect(closed()).toBe(false);
+  });
+
+  it('is not shown over a screen that went away during the check', async () => {
+    await UpdateService.showUpdateDialogIfNeeded({ isShown: () => false, dialog: TestBed.inject(MatDialog) });
+    expect(await dialogs()).toHaveLength(0);
+  });
+});
