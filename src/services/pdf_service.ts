@@ -388,7 +388,7 @@ function paginate(blocks: ReportBlock[]): Placed[][] {
   for (const block of blocks) {
     if (block.kind === 'gap') {
       if (used + block.height > area + EPSILON) newPage();
-      else used += block.height;
+      used += block.height;
       continue;
     }
     if (block.kind === 'rule' || block.kind === 'picture') {
