@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/models/**/*.test.ts', 'src/services/**/*.test.ts', 'src/platform/**/*.test.ts', 'tools/**/*.test.ts'],
+    exclude: ['src/platform/capacitor.test.ts', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -11,8 +11,6 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
-import jpegWasm from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm' with { loader: 'file' };
-import sqlWasm from 'sql.js/dist/sql-wasm-browser.wasm' with { loader: 'file' };
 import appVersion from '../../app-version.json';
 import { pickWithFileInput } from './file_input_picker';
 import {
@@ -268,7 +266,8 @@ export function installCapacitorPlatform(): Platform {
 
   return installPlatform({
     assets: {
-      wasmUrl: (m) => new URL(m === 'sql-wasm' ? sqlWasm : jpegWasm, document.baseURI).href,
+      // Copied from the packages into "wasm/" by the build (angular.json assets).
+      wasmUrl: (m) => new URL(`wasm/${m === 'sql-wasm' ? 'sql-wasm-browser.wasm' : 'libjpegturbowasm.wasm'}`, document.baseURI).href,
     },
     files: capacitorFiles(),
     preferences,

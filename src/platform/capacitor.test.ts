@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { installCapacitorPlatform } from './capacitor';
+import { joinPath } from './platform';
+
+// The browser platform on the Filesystem plugin's web implementation (IndexedDB in Chromium).
+describe('browser files', () => {
+  const files = installCapacitorPlatform().files;
+  const bytes = (n: number, seed = 0) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+
+  it('creates folders, writes, lists, copies and deletes files', async () => {
+    const docs = await files.documentsDirectory();
+    const folder = joinPath(docs, `test_${Date.now()}`, 'beweisfotos');
+    expect(await files.exists(folder)).toBe(false);
+    await files.createDirectory(folder);
+    await files.createDirectory(folder); // existing folder is fine
+    expect(await files.exists(folder)).toBe(true);
+
+    const a = joinPath(folder, 'a.jpg');
+    const data = bytes(100_001);
+    await files.writeFile(a, data);
+    expect(await files.readFile(a)).toEqual(data);
+    await files.copyFile(a, joinPath(folder, 'b.jpg'));
+    expect((await files.listDirectory(folder)).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(await files.readFile(joinPath(folder, 'b.jpg'))).toEqual(data);
+
+    await files.deleteFile(a);
+    expect(await files.exists(a)).toBe(false);
+    await expect(files.readFile(a)).rejects.toThrow();
+    await expect(files.deleteFile(a)).rejects.toThrow();
+  });
+
+  it.each(['sql-wasm', 'libjpeg-turbo'] as const)('serves the %s WebAssembly binary', async (m) => {
+    const res = await fetch(installCapacitorPlatform().assets.wasmUrl(m)!);
+    expect(res.ok).toBe(true);
+    expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
+  });
+
+  it('replaces the database file as a whole', async () => {
+    const dir = await files.databaseDirectory();
+    const db = joinPath(dir, `t_${Date.now()}.db`);
+    await files.writeFileAtomic(db, bytes(5000, 1));
+    await files.writeFileAtomic(db, bytes(3000, 2));
+    expect(await files.readFile(db)).toEqual(bytes(3000, 2));
+  });
+});
