@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 
 const MANIFEST_PATH = '/faktulum/version.json';
 const UPDATE_PAGE_PATH = '/faktulum/';
-export const UPDATE_TIMEOUT_MS = 6000;
+const UPDATE_TIMEOUT_MS = 6000;
 const DEFAULT_MESSAGE = 'Eine neue Version des Faktulums ist verfügbar.';
 
 const INT64_MIN = -(2n ** 63n);
