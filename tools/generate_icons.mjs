@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 // registered name -> Material Symbols file name
 const ICONS = {
   add: 'add',
+  arrow_back: 'arrow_back',
   broken_image: 'broken_image',
   close: 'close',
   delete: 'delete',
