@@ -46,15 +46,15 @@ import { platform } from '../platform/platform';
 // ---------------------------------------------------------------------------------------------
 // Page geometry
 
-export const PAGE_WIDTH = 595.275590551181;
-export const PAGE_HEIGHT = 841.8897637795275;
-export const MARGIN_LEFT = 36;
-export const MARGIN_TOP = 40;
-export const MARGIN_RIGHT = 36;
-export const MARGIN_BOTTOM = 48;
-export const CONTENT_WIDTH = PAGE_WIDTH - MARGIN_LEFT - MARGIN_RIGHT;
+const PAGE_WIDTH = 595.275590551181;
+const PAGE_HEIGHT = 841.8897637795275;
+const MARGIN_LEFT = 36;
+const MARGIN_TOP = 40;
+const MARGIN_RIGHT = 36;
+const MARGIN_BOTTOM = 48;
+const CONTENT_WIDTH = PAGE_WIDTH - MARGIN_LEFT - MARGIN_RIGHT;
 /** The largest box a picture is scaled into. */
-export const PICTURE_MAX_HEIGHT = 340;
+const PICTURE_MAX_HEIGHT = 340;
 const FOOTER_SIZE = 9;
 const RULE_HEIGHT = 16;
 
@@ -103,6 +103,7 @@ class FontMetrics {
   readonly space: Glyph;
 
   constructor(name: StandardFonts) {
+    // StandardFonts and the font package's FontNames are two enums of the same names.
     const embedder = StandardFontEmbedder.for(name as unknown as Parameters<typeof StandardFontEmbedder.for>[0]);
     const { font, encoding } = embedder;
     this.baseFont = font.FontName;
@@ -330,7 +331,7 @@ async function readImage(bytes: Uint8Array): Promise<{ image: ReportImage; width
 }
 
 /** The largest size of the given aspect ratio that fits into content width × 340 pt. */
-export function fitPicture(width: number, height: number): { width: number; height: number } {
+function fitPicture(width: number, height: number): { width: number; height: number } {
   if (width * PICTURE_MAX_HEIGHT > CONTENT_WIDTH * height) {
     return { width: CONTENT_WIDTH, height: (height * CONTENT_WIDTH) / width };
   }
