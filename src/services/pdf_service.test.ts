@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
@@ -354,20 +355,23 @@ describe('text', () => {
   });
 
   it('wraps at white space with the unkerned widths, never past the right margin', async () => {
-    // "AV" and "To" have strong kerning pairs: with kerned widths lines would come out too long.
-    const words = Array.from({ length: 80 }, (_, i) => (i % 2 ? 'AVATAR' : 'Tonwerk'));
+    // "AV" is a strong kerning pair: measured with kerning, a line takes a 28th word that the
+    // unkerned drawing then pushes past the margin.
+    const word = 'AV';
+    const unkerned = (667 + 667) * 0.012;
+    const helvetica = (await PDFDocument.create()).embedStandardFont(StandardFonts.Helvetica);
+    expect(helvetica.widthOfTextAtSize(word, 12)).toBeLessThan(unkerned - 0.5);
+    const words = Array(120).fill(word);
     const b = await build([entry({ description: words.join(' ') })]);
-    const ls = textLines(b).filter((l) => /^(AVATAR|Tonwerk)/.test(l.text));
-    expect(ls.length).toBeGreaterThan(2);
+    const ls = textLines(b).filter((l) => l.text.startsWith(word));
     expect(ls.flatMap((l) => l.text.split(' '))).toEqual(words);
     const space = 0.278 * 12;
-    const wordWidth = { AVATAR: (667 * 3 + 722 * 2 + 611) * 0.012, Tonwerk: (611 + 556 * 2 + 722 + 556 + 333 + 500) * 0.012 };
     ls.forEach((l, i) => {
       expect(l.x).toBe(36);
       expect(l.xMax).toBeLessThanOrEqual(RIGHT + 1e-6);
-      const next = ls[i + 1]?.text.split(' ')[0] as keyof typeof wordWidth | undefined;
-      if (next) expect(l.xMax + space + wordWidth[next]).toBeGreaterThan(RIGHT);
+      if (i < ls.length - 1) expect(l.xMax + space + unkerned).toBeGreaterThan(RIGHT);
     });
+    expect(ls[0].text.split(' ')).toHaveLength(27);
   });
 
   it.each([
