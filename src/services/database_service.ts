@@ -85,7 +85,7 @@ function requireInteger(value: number, what: string): number {
 function maxNumber(row: Row | undefined): bigint {
   const v = row?.['max_number'];
   if (typeof v === 'bigint') return v;
-  const text = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+  const text = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
   return /^[+-]?\d+$/.test(text) ? BigInt(text) : 0n;
 }
 
@@ -122,8 +122,15 @@ export class SqlSession {
     const rows: Row[] = [];
     try {
       // The typings lack the config argument that sql.js 1.17 takes.
-      const getAsObject = st.getAsObject as unknown as (p: null, c: { useBigInt: boolean }) => Row;
-      while (st.step()) rows.push(getAsObject.call(st, null, { useBigInt: true }));
+      const get = st.get as unknown as (p: null, c: { useBigInt: boolean }) => (SqlValue | bigint)[];
+      let names: string[] | undefined;
+      while (st.step()) {
+        names ??= st.getColumnNames();
+        const values = get.call(st, null, { useBigInt: true });
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row);
+      }
     } finally {
       st.reset();
     }
@@ -242,14 +249,11 @@ export class DatabaseConnection {
       }
       await checkSelfContained(path, bytes);
     }
-    const connection = new DatabaseConnection(sql, path, bytes);
     try {
-      connection.session.userVersion();
+      return new DatabaseConnection(sql, path, bytes);
     } catch (e) {
-      connection.session.close();
       throw new Error(`Die Datenbank "${DATABASE_FILE}" kann nicht geöffnet werden: ${(e as Error).message}`, { cause: e });
     }
-    return connection;
   }
 
   /** False once the connection was closed or could not be restored after a failed write. */
@@ -259,8 +263,19 @@ export class DatabaseConnection {
 
   private connect(): SqlSession {
     const session = new SqlSession(new this.sql.Database(this.onDisk));
-    // sql.js opens every database with foreign keys off.
-    session.run('PRAGMA foreign_keys = ON');
+    try {
+      // sql.js opens every database with foreign keys off.
+      session.run('PRAGMA foreign_keys = ON');
+      // The database lives in memory and the file is written whole after each commit, so a
+      // rollback journal on the in-memory file system would only cost time; one in memory
+      // still lets transactions roll back.
+      session.all('PRAGMA journal_mode = MEMORY');
+      // Reads the file's header, so a file that is no database fails here.
+      session.userVersion();
+    } catch (e) {
+      session.close();
+      throw e;
+    }
     return session;
   }
 
@@ -351,10 +366,13 @@ export class DatabaseConnection {
 
   /** Closes the connection once the running units have finished. */
   close(): Promise<void> {
-    return this.enqueue((session) => {
+    const done = this.tail.then(() => {
+      if (this.closed) return;
       this.closed = true;
-      session.close();
+      this.session.close();
     });
+    this.tail = done;
+    return done;
   }
 }
 
@@ -509,17 +527,29 @@ export class DatabaseService {
     const connection = await this.database;
     await this.repairMovedPhotoPaths(connection);
     // One unit, so that a save or deletion cannot land between the entry and the photo reads.
-    return connection.read((s) =>
-      s.all('SELECT * FROM entries WHERE journal_id = ? ORDER BY sequence_number ASC', [journalId]).map((r) => {
-        const id = intColumn(r, 'entries', 'id');
-        const photos = s.all('SELECT * FROM photos WHERE entry_id = ? ORDER BY id ASC', [id]).map(
-          (p) =>
-            new EvidencePhoto({
-              file_path: textColumn(p, 'photos', 'file_path'),
-              captured_at: timeColumn(p, 'photos', 'captured_at'),
-              sha256: textColumn(p, 'photos', 'sha256'),
-            }),
+    return connection.read((s) => {
+      const entryRows = s.all('SELECT * FROM entries WHERE journal_id = ? ORDER BY sequence_number ASC', [journalId]);
+      // The photos of all these entries in one pass: photos.entry_id has no index, so one
+      // query per entry would scan the whole table once per entry.
+      const photosOf = new Map<number, EvidencePhoto[]>();
+      for (const p of s.all(
+        'SELECT e.id AS entry_id, p.file_path, p.captured_at, p.sha256 FROM photos p ' +
+          'JOIN entries e ON e.id = p.entry_id WHERE e.journal_id = ? ORDER BY p.id ASC',
+        [journalId],
+      )) {
+        const entryId = intColumn(p, 'photos', 'entry_id');
+        let list = photosOf.get(entryId);
+        if (!list) photosOf.set(entryId, (list = []));
+        list.push(
+          new EvidencePhoto({
+            file_path: textColumn(p, 'photos', 'file_path'),
+            captured_at: timeColumn(p, 'photos', 'captured_at'),
+            sha256: textColumn(p, 'photos', 'sha256'),
+          }),
         );
+      }
+      return entryRows.map((r) => {
+        const id = intColumn(r, 'entries', 'id');
         return new EvidenceEntry({
           id,
           journal_id: journalId,
@@ -528,10 +558,10 @@ export class DatabaseService {
           title: textColumn(r, 'entries', 'title'),
           description: textColumn(r, 'entries', 'description'),
           location: textColumn(r, 'entries', 'location'),
-          photos,
+          photos: photosOf.get(id) ?? [],
         });
-      }),
-    );
+      });
+    });
   }
 
   /**
