@@ -20,7 +20,7 @@ const root = mkdtempSync(join(tmpdir(), 'faktulum-bench-db-'));
 installNodePlatform({ root });
 const dbPath = join(root, 'databases', 'faktulum.db');
 const photoDir = join(root, 'documents', 'beweisfotos');
-const movedFrom = '/data/user/0/de.faktulum/app_flutter/beweisfotos';
+const movedFrom = '/data/user/0/de.faktulum/files/alt/beweisfotos';
 const hash = 'c0ffee'.repeat(10) + 'beef';
 const time = (i: number) => LocalDateTime.fromMicros(1_735_689_600_000_000 + i * 61_000_123).toStorage();
 const description =

@@ -380,7 +380,7 @@ describe('write-back', () => {
 });
 
 describe('photo path repair', () => {
-  const oldDir = '/data/user/0/alt/app_flutter/beweisfotos';
+  const oldDir = '/data/user/0/de.faktulum/files/alt/beweisfotos';
 
   async function seed(): Promise<{ other: number; outside: string }> {
     const other = await store().createJournal('Andere');
