@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   const nativePath = join(root, 'native.db');
 
   // sql.js through the store.
-  let t = performance.now();
+  const t = performance.now();
   const moved = await DatabaseService.instance.getEntries(1);
   const firstRepair = performance.now() - t;
   console.log(`first read after the photo folder moved (20,000 paths re-based, one write-back): ${firstRepair.toFixed(0)} ms, ${moved.length} entries`);

@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EvidenceEntry } from '../models/evidence_entry';
 import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform } from '../platform/node';
 import { DatabaseService, PendingPhotoFields } from './database_service';
