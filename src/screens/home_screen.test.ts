@@ -1,0 +1,366 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatDialog } from '@angular/material/dialog';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
+import { MatIconHarness } from '@angular/material/icon/testing';
+import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
+import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EvidenceEntry } from '../models/evidence_entry';
+import { LocalDateTime } from '../models/local_date_time';
+import { joinPath } from '../platform/platform';
+import { DatabaseService } from '../services/database_service';
+import { BackHandler } from '../ui/feedback';
+import { provideAppIcons } from '../ui/icons';
+import { Navigator, ScreenStack } from '../ui/navigation';
+import { HomeScreen } from './home_screen';
+import { NewEntryScreen } from './new_entry_screen';
+import { deferred, installTestDevice, settle, TestDevice } from './screen_test_platform';
+
+@Component({
+  imports: [ScreenStack],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<faktulum-screen-stack />`,
+})
+class Host {}
+
+let device: TestDevice;
+let fixture: ComponentFixture<Host>;
+let loader: HarnessLoader;
+let nav: Navigator;
+let closed: Promise<unknown>;
+const store = () => DatabaseService.instance;
+const screen = () => document.querySelector('faktulum-home-screen') as HTMLElement | null;
+
+beforeEach(async () => {
+  device = await installTestDevice();
+  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
+});
+
+afterEach(() => {
+  TestBed.inject(MatDialog).closeAll();
+  vi.restoreAllMocks();
+});
+
+/** A real JPEG file in the photo folder. */
+async function photoFile(name: string, bytes?: Uint8Array): Promise<string> {
+  const folder = joinPath(device.documents, 'beweisfotos');
+  await device.platform.files.createDirectory(folder);
+  if (!bytes) {
+    const canvas = new OffscreenCanvas(160, 120);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2f6856';
+    g.fillRect(0, 0, 160, 120);
+    bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+  }
+  const path = joinPath(folder, name);
+  await device.platform.files.writeFile(path, bytes);
+  return path;
+}
+
+async function addEntry(title: string, fields: { location?: string; description?: string; photos?: string[] } = {}): Promise<number> {
+  const at = LocalDateTime.parse('2025-03-03T07:05:09.123');
+  return store().insertEntry(
+    1,
+    at,
+    title,
+    fields.description ?? `${title}: Beschreibung`,
+    fields.location ?? '',
+    (fields.photos ?? []).map((file_path) => ({ file_path, captured_at: at, sha256: 'ab'.repeat(32) })),
+  );
+}
+
+async function open(): Promise<void> {
+  fixture = TestBed.createComponent(Host);
+  loader = TestbedHarnessEnvironment.documentRootLoader(fixture);
+  nav = TestBed.inject(Navigator);
+  closed = nav.push(HomeScreen, { journalId: 1, journalName: 'Mein Faktulum' });
+  await fixture.whenStable();
+}
+
+const numbers = () => [...screen()!.querySelectorAll('faktulum-entry-card .number')].map((n) => n.textContent);
+const shownNumbers = (expected: string[]) => vi.waitFor(() => expect(numbers()).toEqual(expected));
+const spinners = () => loader.getAllHarnesses(MatProgressSpinnerHarness);
+const snacks = async () => Promise.all((await loader.getAllHarnesses(MatSnackBarHarness)).map((s) => s.getMessage()));
+const deleteButtons = () => loader.getAllHarnesses(MatButtonHarness.with({ selector: '.delete' }));
+const pdfButton = () => loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="PDF erstellen / teilen"]' }));
+
+/** Holds every `getEntries` call open until the test lets it go. */
+function holdReads() {
+  const real = store().getEntries.bind(store());
+  const gates: ReturnType<typeof deferred<void>>[] = [];
+  const spy = vi.spyOn(store(), 'getEntries').mockImplementation(async (id) => {
+    const gate = deferred<void>();
+    gates.push(gate);
+    await gate.promise;
+    return real(id);
+  });
+  return { gates, spy };
+}
+
+describe('body', () => {
+  it('shows the spinner until the read completes, then one card per entry in saving order', async () => {
+    const photo = await photoFile('beweis_1.jpg');
+    await addEntry('Einfahrt zugeparkt', { location: 'Hofeinfahrt', photos: [photo] });
+    await addEntry('Lärm', { description: 'Zeile eins\nZeile zwei' });
+    const { gates } = holdReads();
+    await open();
+    expect(await spinners()).toHaveLength(1);
+    expect(numbers()).toEqual([]);
+    gates[0].resolve();
+    await shownNumbers(['Eintrag #1', 'Eintrag #2']);
+    expect(await spinners()).toHaveLength(0);
+
+    const [first, second] = [...screen()!.querySelectorAll('faktulum-entry-card')] as HTMLElement[];
+    const text = (card: HTMLElement, sel: string) => card.querySelector(sel)?.textContent ?? null;
+    expect(text(first, '.time')).toBe('03.03.2025 07:05:09');
+    expect(text(first, '.title')).toBe('Einfahrt zugeparkt');
+    expect(text(first, '.location')).toBe('Ort: Hofeinfahrt');
+    expect(text(first, '.description')).toBe('Einfahrt zugeparkt: Beschreibung');
+    expect(first.querySelectorAll('.strip faktulum-entry-thumbnail')).toHaveLength(1);
+    expect(text(second, '.location')).toBeNull();
+    expect(text(second, '.description')).toBe('Zeile eins\nZeile zwei');
+    expect(second.querySelector('.strip')).toBeNull();
+    expect(getComputedStyle(first.querySelector('.number')!).fontWeight).toBe('700');
+    expect(getComputedStyle(first.querySelector('.title')!).fontWeight).toBe('600');
+  });
+
+  it('shows the read failure in place of the list', async () => {
+    vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('no such table: entries'));
+    await open();
+    await vi.waitFor(() => expect(screen()!.querySelector('.message')?.textContent).toBe('Datenbankfehler: no such table: entries'));
+    expect(numbers()).toEqual([]);
+  });
+
+  it('shows the two-part empty text for a journal without entries', async () => {
+    await open();
+    await vi.waitFor(() =>
+      expect(screen()!.querySelector('.empty')?.textContent).toBe(
+        'Noch keine Einträge.\n\nTippe auf „Neuer Eintrag“, um den ersten Vorgang mit Datum, Uhrzeit, Text und Fotos festzuhalten.',
+      ),
+    );
+    const fab = await loader.getHarness(MatButtonHarness.with({ text: /Neuer Eintrag/ }));
+    expect(await fab.getVariant()).toBe('fab');
+    expect(await (await fab.host()).hasClass('mat-mdc-extended-fab')).toBe(true);
+    expect(await (await fab.getHarness(MatIconHarness)).getName()).toBe('add');
+  });
+
+  it('shows each photo as a 120 × 90 thumbnail, and a missing or undecodable file as the broken-image box', async () => {
+    const good = await photoFile('beweis_1.jpg');
+    const garbage = await photoFile('beweis_2.jpg', new TextEncoder().encode('kein Bild'));
+    await addEntry('Fotos', { photos: [good, joinPath(device.documents, 'beweisfotos', 'beweis_weg.jpg'), garbage] });
+    await open();
+    await shownNumbers(['Eintrag #1']);
+    const thumbs = () => [...screen()!.querySelectorAll('faktulum-entry-thumbnail')] as HTMLElement[];
+    await vi.waitFor(() => {
+      const img = thumbs()[0].querySelector('img')!;
+      expect(img.complete && img.naturalWidth).toBe(160);
+      expect(thumbs().map((t) => (t.querySelector('.broken') ? 'broken' : 'photo'))).toEqual(['photo', 'broken', 'broken']);
+    });
+    for (const t of thumbs()) expect([t.offsetWidth, t.offsetHeight]).toEqual([120, 90]);
+    expect(thumbs()[0].querySelector('img')!.src).toMatch(/^blob:/);
+  });
+});
+
+describe('deleting', () => {
+  async function openWithThree() {
+    for (const t of ['Eins', 'Zwei', 'Drei']) await addEntry(t);
+    await open();
+    await shownNumbers(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+  }
+
+  async function askToDelete(index: number) {
+    await (await deleteButtons())[index].click();
+    return loader.getHarness(MatDialogHarness);
+  }
+
+  it('asks with the entry number and deletes on "Endgültig löschen", leaving the gap', async () => {
+    await openWithThree();
+    const dialog = await askToDelete(1);
+    expect(await dialog.getTitleText()).toBe('Eintrag #2 löschen?');
+    expect(await dialog.getContentText()).toBe(
+      'Der Eintrag und seine lokal gespeicherten Fotos werden endgültig gelöscht. Die laufende Nummer wird später nicht erneut vergeben.',
+    );
+    const buttons = await dialog.getAllHarnesses(MatButtonHarness);
+    expect(await Promise.all(buttons.map(async (b) => [await b.getText(), await b.getAppearance()]))).toEqual([
+      ['Abbrechen', 'text'],
+      ['Endgültig löschen', 'filled'],
+    ]);
+    expect(await (await buttons[1].getHarness(MatIconHarness)).getName()).toBe('delete');
+
+    const { gates } = holdReads();
+    await buttons[1].click();
+    await vi.waitFor(async () => expect(await snacks()).toEqual(['Eintrag #2 wurde gelöscht.']));
+    // The reload shows the spinner, not the earlier cards.
+    expect(await spinners()).toHaveLength(1);
+    expect(numbers()).toEqual([]);
+    gates[0].resolve();
+    await shownNumbers(['Eintrag #1', 'Eintrag #3']);
+    expect(await addEntry('Vier')).toBe(4);
+  });
+
+  it.each<[string, (dialog: MatDialogHarness) => Promise<void>]>([
+    ['"Abbrechen"', async (d) => (await d.getHarness(MatButtonHarness.with({ text: 'Abbrechen' }))).click()],
+    ['tapping beside it', async () => (document.querySelector('.cdk-overlay-backdrop') as HTMLElement).click()],
+    ['the back action', async () => TestBed.inject(BackHandler).back()],
+  ])('deletes nothing and shows nothing on %s', async (_way, leave) => {
+    await openWithThree();
+    const remove = vi.spyOn(store(), 'deleteEntry');
+    const reads = vi.spyOn(store(), 'getEntries');
+    await leave(await askToDelete(0));
+    await settle();
+    expect(await loader.getAllHarnesses(MatDialogHarness)).toHaveLength(0);
+    expect(remove).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
+    expect(await snacks()).toEqual([]);
+    expect(nav.depth()).toBe(1);
+    expect(numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+  });
+
+  it('reports a failed deletion and does not read the list again', async () => {
+    await openWithThree();
+    vi.spyOn(store(), 'deleteEntry').mockRejectedValue(new Error('database is locked'));
+    const reads = vi.spyOn(store(), 'getEntries');
+    await (await (await askToDelete(2)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+    await vi.waitFor(async () => expect(await snacks()).toEqual(['Löschen fehlgeschlagen: database is locked']));
+    expect(reads).not.toHaveBeenCalled();
+    expect(numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+  });
+
+  it('passes the entry exactly as the list shows it to the store', async () => {
+    await openWithThree();
+    const remove = vi.spyOn(store(), 'deleteEntry');
+    await (await (await askToDelete(0)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+    const entry = remove.mock.calls[0][0];
+    expect(entry).toBeInstanceOf(EvidenceEntry);
+    expect([entry.sequence_number, entry.title]).toEqual([1, 'Eins']);
+  });
+});
+
+describe('export', () => {
+  it('shares the report of a fresh read, also while the list is still loading', async () => {
+    await addEntry('Eins');
+    const { gates, spy } = holdReads();
+    await open();
+    expect(await spinners()).toHaveLength(1);
+    spy.mockRestore(); // the export reads for itself and is not held
+    await (await pdfButton()).click();
+    await vi.waitFor(() => expect(device.shared).toHaveLength(1), { timeout: 5000 });
+    expect(device.shared[0].fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
+    expect(new TextDecoder().decode(device.shared[0].bytes.subarray(0, 5))).toBe('%PDF-');
+    expect(await spinners()).toHaveLength(1);
+    gates[0].resolve();
+    await shownNumbers(['Eintrag #1']);
+    expect(await snacks()).toEqual([]);
+  });
+
+  it('runs a second export beside the first; no control is disabled', async () => {
+    const sheets: ReturnType<typeof deferred<void>>[] = [];
+    device.share = () => {
+      const d = deferred<void>();
+      sheets.push(d);
+      return d.promise;
+    };
+    await open();
+    const button = await pdfButton();
+    await button.click();
+    await vi.waitFor(() => expect(sheets).toHaveLength(1), { timeout: 5000 });
+    expect(await button.isDisabled()).toBe(false);
+    await button.click();
+    await vi.waitFor(() => expect(sheets).toHaveLength(2), { timeout: 5000 });
+    sheets.forEach((s) => s.resolve());
+    await settle();
+    expect(await snacks()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['the read fails', () => void vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('disk I/O error')), 'disk I/O error'],
+    ['the share sheet fails', () => (device.share = () => Promise.reject(new Error('No Activity found'))), 'No Activity found'],
+  ])('reports a failed export when %s', async (_case, arrange, message) => {
+    await open();
+    await vi.waitFor(() => expect(screen()!.querySelector('.empty')).not.toBeNull());
+    arrange();
+    await (await pdfButton()).click();
+    await vi.waitFor(async () => expect(await snacks()).toEqual([`PDF konnte nicht erstellt werden: ${message}`]), { timeout: 5000 });
+  });
+});
+
+describe('after the screen has closed', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a deletion ends',
+      async () => {
+        const held = deferred<void>();
+        vi.spyOn(store(), 'deleteEntry').mockReturnValue(held.promise);
+        await (await deleteButtons())[0].click();
+        await (await loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+        nav.pop();
+        held.resolve();
+      },
+    ],
+    [
+      'a deletion fails',
+      async () => {
+        const held = deferred<void>();
+        vi.spyOn(store(), 'deleteEntry').mockReturnValue(held.promise);
+        await (await deleteButtons())[0].click();
+        await (await loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+        nav.pop();
+        held.reject(new Error('database is locked'));
+      },
+    ],
+    [
+      'an export fails',
+      async () => {
+        const held = deferred<void>();
+        let asked = false;
+        device.share = () => ((asked = true), held.promise);
+        await (await pdfButton()).click();
+        await vi.waitFor(() => expect(asked).toBe(true), { timeout: 5000 });
+        nav.pop();
+        held.reject(new Error('No Activity found'));
+      },
+    ],
+  ])('shows no message when %s', async (_case, act) => {
+    await addEntry('Eins');
+    await open();
+    await shownNumbers(['Eintrag #1']);
+    await act();
+    expect(await closed).toBeUndefined();
+    await settle(300);
+    expect(await loader.getAllHarnesses(MatSnackBarHarness)).toHaveLength(0);
+  });
+});
+
+describe('new entry', () => {
+  async function openForm() {
+    await open();
+    await vi.waitFor(() => expect(screen()!.querySelector('.empty')).not.toBeNull());
+    await (await loader.getHarness(MatButtonHarness.with({ text: /Neuer Eintrag/ }))).click();
+    await fixture.whenStable();
+    const top = nav.screens().at(-1)!;
+    expect([top.component, top.inputs]).toEqual([NewEntryScreen, { journalId: 1 }]);
+    return top.ref;
+  }
+
+  it('reloads and confirms the saved entry by its number', async () => {
+    const form = await openForm();
+    await addEntry('Neu');
+    form.close(1);
+    await shownNumbers(['Eintrag #1']);
+    expect(await snacks()).toEqual(['Eintrag #1 gespeichert.']);
+  });
+
+  it('neither reloads nor says anything when the form is left without saving', async () => {
+    const form = await openForm();
+    const reads = vi.spyOn(store(), 'getEntries');
+    form.close();
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    expect(await snacks()).toEqual([]);
+  });
+});
