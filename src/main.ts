@@ -1,20 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { MatToolbarModule } from '@angular/material/toolbar';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app_config';
 import { installCapacitorPlatform } from './platform/capacitor';
-import { ScreenStack } from './ui/navigation';
+import { AppLockGate } from './screens/app_lock_gate';
 
-/** The root of the app: the shell around the home screen. It has no state. */
+/** The root of the app: the shell around the lock gate, its home screen. It has no state. */
 @Component({
   selector: 'faktulum-app',
-  imports: [ScreenStack, MatToolbarModule],
+  imports: [AppLockGate],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <faktulum-screen-stack>
-      <mat-toolbar><span>Faktulum</span></mat-toolbar>
-    </faktulum-screen-stack>
-  `,
+  template: `<faktulum-app-lock-gate />`,
   styles: `:host { display: block; height: 100%; }`,
 })
 export class FaktulumApp {}

@@ -1,0 +1,324 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { OverlayContainer } from '@angular/cdk/overlay';
+import { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatDialog } from '@angular/material/dialog';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
+import { By } from '@angular/platform-browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installCapacitorPlatform } from '../platform/capacitor';
+import { installPlatform, LifecycleState } from '../platform/platform';
+import { DatabaseService } from '../services/database_service';
+import { BackHandler, Snack } from '../ui/feedback';
+import { provideAppIcons } from '../ui/icons';
+import { Navigator } from '../ui/navigation';
+import { AppLockGate } from './app_lock_gate';
+import { JournalSelectionScreen } from './journal_selection_screen';
+
+@Component({
+  selector: 'test-pushed',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<p class="pushed">Zähler {{ count() }}</p>`,
+})
+class PushedScreen {
+  readonly count = signal(0);
+}
+
+@Component({
+  selector: 'test-dialog',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<input class="dialog-input" />`,
+})
+class InputDialog {}
+
+@Component({
+  imports: [AppLockGate],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<faktulum-app-lock-gate />`,
+})
+class Host {}
+
+const SECOND = 1_000_000;
+
+let now: number;
+let lifecycle: ((s: LifecycleState) => void) | undefined;
+let prefs: Map<string, string>;
+let prefsFail: boolean;
+let available: boolean;
+/** Each prompt asks this for its outcome. */
+let outcome: () => Promise<boolean>;
+let prompts: number;
+let exits: number;
+
+/** A prompt that stays open until the test answers it. */
+function pendingPrompt(): (ok: boolean) => void {
+  let answer: ((ok: boolean) => void) | undefined;
+  outcome = () => new Promise((r) => (answer = r));
+  return (ok) => answer?.(ok);
+}
+
+/**
+ * The browser platform with its real files (folders of this test's own) and the device edge in
+ * the test's hands: clock, lifecycle, biometrics, the back button; the preferences live in
+ * memory so that parallel test files do not share the switch; no network.
+ */
+async function installTestPlatform(): Promise<void> {
+  const base = installCapacitorPlatform();
+  const id = `test_${crypto.randomUUID()}`;
+  const documents = `${await base.files.documentsDirectory()}/${id}`;
+  const databases = `${await base.files.databaseDirectory()}/${id}`;
+  await base.files.createDirectory(databases);
+  installPlatform({
+    ...base,
+    files: { ...base.files, documentsDirectory: async () => documents, databaseDirectory: async () => databases },
+    preferences: {
+      get: async (key) => {
+        if (prefsFail) throw new Error('preferences unavailable');
+        return prefs.get(key) ?? null;
+      },
+      set: async (key, value) => {
+        prefs.set(key, value);
+        return true;
+      },
+    },
+    biometrics: {
+      isAvailable: async () => available,
+      authenticate: () => {
+        prompts++;
+        return outcome();
+      },
+    },
+    http: { get: () => Promise.reject(new Error('offline')) },
+    app: {
+      ...base.app,
+      onLifecycle: (listener) => {
+        lifecycle = listener;
+        return () => (lifecycle = undefined);
+      },
+      onBackButton: () => () => undefined,
+      exit: () => void exits++,
+    },
+    clock: { nowMicros: () => now },
+  });
+  await DatabaseService.resetForTests();
+}
+
+beforeEach(async () => {
+  now = 1_700_000_000 * SECOND;
+  lifecycle = undefined;
+  prefs = new Map();
+  prefsFail = false;
+  available = true;
+  outcome = async () => true;
+  prompts = 0;
+  exits = 0;
+  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
+  await installTestPlatform();
+});
+
+afterEach(async () => {
+  TestBed.inject(MatDialog).closeAll();
+  await DatabaseService.resetForTests();
+});
+
+interface Gate {
+  fixture: ComponentFixture<Host>;
+  gate: AppLockGate;
+  root: HarnessLoader;
+  el: HTMLElement;
+  locked: () => HTMLElement | null;
+  journalScreen: () => JournalSelectionScreen | undefined;
+  settle: () => Promise<void>;
+  away: (...steps: (LifecycleState | number)[]) => Promise<void>;
+}
+
+async function start(lockOn: boolean): Promise<Gate> {
+  if (lockOn) prefs.set('app_lock_enabled', 'true');
+  const fixture = TestBed.createComponent(Host);
+  const el = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r));
+    await fixture.whenStable();
+  };
+  const g: Gate = {
+    fixture,
+    gate: fixture.debugElement.query(By.directive(AppLockGate)).componentInstance as AppLockGate,
+    root: TestbedHarnessEnvironment.documentRootLoader(fixture),
+    el,
+    locked: () => el.querySelector<HTMLElement>('.locked'),
+    journalScreen: () => fixture.debugElement.query(By.directive(JournalSelectionScreen))?.componentInstance,
+    settle,
+    /** Lifecycle reports, with the clock moved on by the numbers (in microseconds) between them. */
+    away: async (...steps) => {
+      for (const s of steps) {
+        if (typeof s === 'number') now += s;
+        else lifecycle!(s);
+      }
+      await settle();
+    },
+  };
+  await settle();
+  return g;
+}
+
+const lockedText = (g: Gate) => g.locked()?.querySelector('.message')?.textContent ?? null;
+
+describe('opening', () => {
+  it('starts with the progress indicator and opens without a prompt when the lock is off', async () => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.locked mat-toolbar')?.textContent).toContain('Faktulum geschützt');
+    expect(el.querySelector('.locked mat-progress-spinner')).not.toBeNull();
+    expect(el.querySelector('faktulum-journal-selection-screen')).toBeNull();
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(el.querySelector('.locked')).toBeNull());
+    expect(el.querySelector('faktulum-journal-selection-screen')).not.toBeNull();
+    expect(prompts).toBe(0);
+  });
+
+  it.each([
+    ['the prompt is cancelled', () => void (outcome = async () => false)],
+    ['the platform fails', () => void (outcome = () => Promise.reject(new Error('BiometryLockout')))],
+    ['the device has no biometrics', () => void (available = false)],
+    ['the switch cannot be read', () => void (prefsFail = true)],
+  ])('ends locked, without a message, when %s; "Entsperren" tries again', async (_, arrange) => {
+    arrange();
+    const g = await start(true);
+    expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
+    expect(g.locked()!.querySelector('.big-lock')).not.toBeNull();
+    expect(g.locked()!.querySelector('mat-progress-spinner')).toBeNull();
+    expect(g.journalScreen()).toBeUndefined();
+    expect(g.gate.busy()).toBe(false);
+    expect(g.gate.unlockRunning).toBe(false);
+
+    prefsFail = false;
+    available = true;
+    outcome = async () => true;
+    const before = prompts;
+    await (await g.root.getHarness(MatButtonHarness.with({ text: 'Entsperren' }))).click();
+    await g.settle();
+    expect(prompts).toBe(before + 1);
+    expect(g.locked()).toBeNull();
+    expect(g.journalScreen()).toBeDefined();
+  });
+
+  it('asks once while a prompt is open, whatever else wants to unlock meanwhile', async () => {
+    const answer = pendingPrompt();
+    const g = await start(true);
+    expect(prompts).toBe(1);
+    expect(g.locked()!.querySelector('mat-progress-spinner')).not.toBeNull();
+    // The first-frame prompt is still open: a long absence and a direct call start no second one.
+    await g.away('hidden', 30 * SECOND, 'resumed');
+    void g.gate.unlock();
+    await g.settle();
+    expect(prompts).toBe(1);
+    expect(g.locked()!.querySelector('button')).toBeNull();
+
+    answer(true);
+    await g.settle();
+    expect(g.locked()).toBeNull();
+    expect(prompts).toBe(1);
+  });
+});
+
+describe('returning from the background', () => {
+  it.each<[string, (LifecycleState | number)[], boolean]>([
+    ['4.9 s hidden', ['hidden', 4_900_000, 'resumed'], false],
+    ['4.999999 s hidden', ['hidden', 5 * SECOND - 1, 'resumed'], false],
+    ['5 s hidden', ['hidden', 5 * SECOND, 'resumed'], true],
+    ['5 s paused', ['paused', 5 * SECOND, 'resumed'], true],
+    ['a second report not moving the time', ['hidden', 3 * SECOND, 'paused', 2 * SECOND, 'resumed'], true],
+    ['inactive only, for a minute', ['inactive', 60 * SECOND, 'resumed'], false],
+    ['inactive, then 4 s hidden', ['inactive', 10 * SECOND, 'hidden', 4 * SECOND, 'resumed'], false],
+    ['detached', ['detached', 60 * SECOND, 'resumed'], false],
+    ['a resume that ended the absence before', ['hidden', 1 * SECOND, 'resumed', 9 * SECOND, 'resumed'], false],
+  ])('%s: locks %s', async (_, steps, locks) => {
+    const g = await start(true);
+    const first = g.journalScreen();
+    expect(first).toBeDefined();
+    const answer = pendingPrompt();
+    await g.away(...steps);
+    expect(prompts).toBe(locks ? 2 : 1);
+    expect(g.locked() !== null).toBe(locks);
+    answer(true);
+    await g.settle();
+    expect(g.locked()).toBeNull();
+    // The journal list is created anew only when the locked screen was shown.
+    expect(g.journalScreen() === first).toBe(!locks);
+  });
+
+  it('with the lock off, changes nothing visible and keeps the journal selection screen', async () => {
+    const g = await start(false);
+    const first = g.journalScreen();
+    const seen: boolean[] = [];
+    const observer = new MutationObserver(() => seen.push(g.locked() !== null));
+    observer.observe(g.el, { childList: true, subtree: true });
+    await g.away('hidden', 60 * SECOND, 'resumed');
+    observer.disconnect();
+    expect(seen).not.toContain(true);
+    expect(g.journalScreen()).toBe(first);
+    expect(prompts).toBe(0);
+  });
+});
+
+describe('covering everything while locked', () => {
+  it('keeps the screens and dialogs behind unreachable and unchanged, and gives them back', async () => {
+    const g = await start(true);
+    const nav = TestBed.inject(Navigator);
+    const back = TestBed.inject(BackHandler);
+    const overlay = TestBed.inject(OverlayContainer).getContainerElement();
+    const firstJournals = g.journalScreen();
+    void nav.push(PushedScreen);
+    await g.settle();
+    const pushed = g.fixture.debugElement.query(By.directive(PushedScreen)).componentInstance as PushedScreen;
+    pushed.count.set(7);
+    TestBed.inject(MatDialog).open(InputDialog);
+    TestBed.inject(Snack).show('Hinter der Sperre');
+    await g.settle();
+    const input = document.querySelector<HTMLInputElement>('.dialog-input')!;
+    input.focus();
+    input.value = 'angefangen';
+    expect(document.activeElement).toBe(input);
+
+    const answer = pendingPrompt();
+    await g.away('hidden', 6 * SECOND, 'resumed');
+    const locked = g.locked()!;
+    expect(locked).not.toBeNull();
+    expect(Number(getComputedStyle(locked).zIndex)).toBeGreaterThan(Number(getComputedStyle(overlay).zIndex));
+    expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(true);
+    expect(overlay.inert).toBe(true);
+    // Nothing behind can be hit, focused, reached by a key or by the back action.
+    const r = input.getBoundingClientRect();
+    expect(locked.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))).toBe(true);
+    input.focus();
+    expect(document.activeElement).not.toBe(input);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true }));
+    expect(back.barrier()).toBe(true);
+    back.back();
+    expect(exits).toBe(1);
+    await g.settle();
+    expect(await g.root.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
+    expect(nav.depth()).toBe(1);
+
+    answer(true);
+    await g.settle();
+    expect(g.locked()).toBeNull();
+    expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(false);
+    expect(overlay.inert).toBe(false);
+    expect(back.barrier()).toBe(false);
+    // The pushed screen and the dialog are as they were; the journal list below is a new one.
+    expect(g.fixture.debugElement.query(By.directive(PushedScreen)).componentInstance).toBe(pushed);
+    expect(g.el.querySelector('.pushed')?.textContent).toBe('Zähler 7');
+    expect(await g.root.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
+    expect(document.querySelector<HTMLInputElement>('.dialog-input')).toBe(input);
+    expect(input.value).toBe('angefangen');
+    expect(document.activeElement).toBe(input);
+    expect(g.journalScreen()).toBeDefined();
+    expect(g.journalScreen()).not.toBe(firstJournals);
+    nav.pop();
+  });
+});

@@ -1,0 +1,229 @@
+/**
+ * The app's home: the journal selection screen and every screen opened from it, behind a lock.
+ *
+ * The gate opens when the lock switch is off or the user has authenticated, and locks again when
+ * the app comes back after five or more whole seconds in the background. While locked, its
+ * locked screen stands in front of everything: the screen stack (made inert) and the CDK overlay
+ * container with its dialogs, snack bars and tooltips (made inert, and covered by the locked
+ * screen's higher z-index). Keys that would reach an overlay are stopped, and the back action
+ * reaches nothing behind the lock. The pushed screens keep their state; the journal selection
+ * screen is created anew each time the gate opens after its locked screen has been shown.
+ */
+import { OverlayContainer } from '@angular/cdk/overlay';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { MatButton } from '@angular/material/button';
+import { MatIcon } from '@angular/material/icon';
+import { MatProgressSpinner } from '@angular/material/progress-spinner';
+import { MatToolbar } from '@angular/material/toolbar';
+import { LocalDateTime } from '../models/local_date_time';
+import { LifecycleState, platform } from '../platform/platform';
+import { AppLockService } from '../services/app_lock_service';
+import { afterFirstFrame, BackHandler } from '../ui/feedback';
+import { ScreenStack } from '../ui/navigation';
+import { JournalSelectionScreen } from './journal_selection_screen';
+
+/** Whole seconds in the background from which the return locks the gate. */
+const LOCK_AFTER_SECONDS = 5;
+
+@Component({
+  selector: 'faktulum-app-lock-gate',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [JournalSelectionScreen, MatButton, MatIcon, MatProgressSpinner, MatToolbar, ScreenStack],
+  template: `
+    <faktulum-screen-stack class="content" [attr.inert]="unlocked() ? null : ''" [attr.aria-hidden]="unlocked() ? null : 'true'">
+      @if (unlocked()) {
+        <faktulum-journal-selection-screen />
+      }
+    </faktulum-screen-stack>
+    @if (!unlocked()) {
+      <section #lockedScreen class="locked" tabindex="-1" (keydown)="$event.stopPropagation()">
+        <mat-toolbar><h1 class="title">Faktulum geschützt</h1></mat-toolbar>
+        <div class="center">
+          @if (busy()) {
+            <mat-progress-spinner mode="indeterminate" aria-label="Wird entsperrt" />
+          } @else {
+            <mat-icon class="big-lock" svgIcon="lock" aria-hidden="true" />
+            <p class="message">Deine Beweise sind gesperrt.</p>
+            <button matButton="filled" (click)="unlock()"><mat-icon svgIcon="lock_open" />Entsperren</button>
+          }
+        </div>
+      </section>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      position: relative;
+      height: 100%;
+    }
+    .content {
+      height: 100%;
+    }
+    .content[inert] {
+      visibility: hidden;
+    }
+    .locked {
+      position: fixed;
+      inset: 0;
+      /* Above the CDK overlay container (z-index 1000): dialogs, snack bars, tooltips. */
+      z-index: 1100;
+      display: flex;
+      flex-direction: column;
+      background: var(--mat-sys-surface);
+      outline: none;
+    }
+    mat-toolbar {
+      flex: none;
+      padding-top: env(safe-area-inset-top);
+      height: calc(64px + env(safe-area-inset-top));
+    }
+    .title {
+      margin: 0;
+      font: var(--mat-sys-title-large);
+    }
+    .center {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 16px;
+      padding: 24px 24px calc(24px + env(safe-area-inset-bottom));
+    }
+    .big-lock {
+      width: 64px;
+      height: 64px;
+      color: var(--mat-sys-primary);
+    }
+    .message {
+      margin: 0;
+      font: var(--mat-sys-body-large);
+      text-align: center;
+    }
+  `,
+})
+export class AppLockGate {
+  /** The gate is open. */
+  readonly unlocked = signal(false);
+  /** An unlock attempt is under way; the locked screen shows its progress indicator. */
+  readonly busy = signal(true);
+  /** An `unlock` call is in progress; a further call returns at once. */
+  unlockRunning = false;
+  /** When the app was first seen leaving the foreground since it was last resumed. */
+  backgroundSince: LocalDateTime | null = null;
+
+  private readonly overlay = inject(OverlayContainer);
+  private readonly back = inject(BackHandler);
+  private readonly lockedScreen = viewChild<ElementRef<HTMLElement>>('lockedScreen');
+  private readonly locked = computed(() => !this.unlocked());
+  /** What had the focus when the gate locked, given it back when it opens. */
+  private focusBeforeLock: HTMLElement | null = null;
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    const stopLifecycle = platform().app.onLifecycle((state) => this.onLifecycle(state));
+    destroyRef.onDestroy(stopLifecycle);
+    afterFirstFrame(() => void this.unlock());
+
+    // Runs with change detection, so a lock that is lifted before the next frame (switch off,
+    // preferences already open) leaves the screens behind untouched.
+    effect(() => this.shield(this.locked()));
+    afterRenderEffect({
+      write: () => {
+        if (this.locked()) {
+          // Keys then start inside the locked screen, which keeps them from the overlays.
+          this.lockedScreen()?.nativeElement.focus({ preventScroll: true });
+          return;
+        }
+        if (!this.focusBeforeLock) return;
+        const el = this.focusBeforeLock;
+        this.focusBeforeLock = null;
+        if (el.isConnected) el.focus({ preventScroll: true });
+      },
+    });
+
+    // The CDK overlays answer keys at document level whatever has the focus; nothing outside
+    // the locked screen may receive a key while it stands.
+    const stopKeys = (event: KeyboardEvent) => {
+      if (!this.locked()) return;
+      const screen = this.lockedScreen()?.nativeElement;
+      if (screen && event.target instanceof Node && screen.contains(event.target)) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    };
+    for (const type of ['keydown', 'keyup', 'keypress'] as const) window.addEventListener(type, stopKeys, true);
+    destroyRef.onDestroy(() => {
+      for (const type of ['keydown', 'keyup', 'keypress'] as const) window.removeEventListener(type, stopKeys, true);
+      this.shield(false);
+    });
+  }
+
+  /** One unlock attempt: read the switch and, when it is on, ask for authentication. */
+  async unlock(): Promise<void> {
+    if (this.unlockRunning) return;
+    this.unlockRunning = true;
+    this.busy.set(true);
+    this.unlocked.set(false);
+    let outcome = false;
+    try {
+      outcome = (await AppLockService.enabled()) ? await AppLockService.authenticate() : true;
+    } catch {
+      // The switch could not be read: stay locked; the button tries again.
+      outcome = false;
+    }
+    this.unlockRunning = false;
+    this.busy.set(false);
+    this.unlocked.set(outcome);
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    switch (state) {
+      case 'hidden':
+      case 'paused':
+        this.backgroundSince ??= LocalDateTime.fromMicros(platform().clock.nowMicros());
+        return;
+      case 'resumed': {
+        const since = this.backgroundSince;
+        this.backgroundSince = null;
+        if (!since) return;
+        const seconds = Math.trunc((platform().clock.nowMicros() - since.micros) / 1_000_000);
+        if (seconds >= LOCK_AFTER_SECONDS && !this.unlockRunning) void this.unlock();
+        return;
+      }
+      case 'inactive':
+      case 'detached':
+        return;
+    }
+  }
+
+  /** Makes the overlays unreachable and blocks the back action while `on`; lifts both otherwise. */
+  private shield(on: boolean): void {
+    const container = this.overlay.getContainerElement();
+    if (on) {
+      if (!this.back.barrier()) {
+        // Inert alone leaves the focus in place until the next frame, and a soft keyboard types
+        // without key events: take the focus away now.
+        const active = document.activeElement;
+        this.focusBeforeLock = active instanceof HTMLElement && active !== document.body ? active : null;
+        this.focusBeforeLock?.blur();
+      }
+      container.inert = true;
+      container.setAttribute('aria-hidden', 'true');
+    } else {
+      container.inert = false;
+      container.removeAttribute('aria-hidden');
+    }
+    this.back.barrier.set(on);
+  }
+}
