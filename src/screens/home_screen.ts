@@ -140,7 +140,7 @@ export class EntryThumbnail {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [EntryThumbnail, MatCard, MatIcon, MatIconButton, MatTooltip],
   template: `
-    <mat-card appearance="filled" class="card">
+    <mat-card class="card">
       <div class="header">
         <div class="heading">
           <span class="number">Eintrag #{{ entry().sequence_number }}</span>
@@ -272,7 +272,7 @@ type EntriesView =
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [EntryCard, MatFabButton, MatIcon, MatIconButton, MatProgressSpinner, MatToolbar, MatTooltip],
   template: `
-    <mat-toolbar>
+    <mat-toolbar [class.scrolled]="scrolled()">
       <button matIconButton class="back" matTooltip="Back" aria-label="Back" (click)="screen.close()">
         <mat-icon svgIcon="arrow_back" />
       </button>
@@ -287,7 +287,7 @@ type EntriesView =
       </button>
     </mat-toolbar>
 
-    <main class="body">
+    <main class="body" (scroll)="onScroll($event)">
       @switch (view().state) {
         @case ('waiting') {
           <div class="centre"><mat-progress-spinner mode="indeterminate" aria-label="Wird geladen" /></div>
@@ -325,6 +325,7 @@ type EntriesView =
     }
     mat-toolbar {
       flex: none;
+      transition: background-color 150ms linear;
       padding-top: env(safe-area-inset-top);
       height: calc(64px + env(safe-area-inset-top));
       gap: 4px;
@@ -374,10 +375,18 @@ type EntriesView =
       gap: 8px;
       padding: 8px 12px 100px;
     }
+    mat-toolbar.scrolled {
+      background: var(--mat-sys-surface-container);
+    }
     .fab {
       position: absolute;
       right: 16px;
       bottom: calc(16px + env(safe-area-inset-bottom));
+      transition: transform 150ms ease-out;
+    }
+    /* A snack bar stands at the bottom edge; the button moves up above it, as on Android. */
+    :host-context(body:has(.mat-mdc-snack-bar-container)) .fab {
+      transform: translateY(-64px);
     }
   `,
 })
@@ -399,6 +408,8 @@ export class HomeScreen implements OnInit {
   /** The latest read of the entries; the body shows only its state. */
   private entriesRead: Promise<readonly EvidenceEntry[]> | undefined;
   protected readonly view = signal<EntriesView>({ state: 'waiting' });
+  /** The list has been scrolled: the title bar takes its raised tone. */
+  protected readonly scrolled = signal(false);
   private readonly deleteActions = new WeakMap<EvidenceEntry, () => void>();
 
   ngOnInit(): void {
@@ -423,6 +434,10 @@ export class HomeScreen implements OnInit {
       this.deleteActions.set(entry, action);
     }
     return action;
+  }
+
+  protected onScroll(event: Event): void {
+    this.scrolled.set((event.target as HTMLElement).scrollTop > 0);
   }
 
   /** Starts a new read of the journal's entries; the body waits for it. */
@@ -451,6 +466,8 @@ export class HomeScreen implements OnInit {
     const confirmed = await openDialog<boolean, number>(this.dialog, DeleteEntryDialog, {
       data: entry.sequence_number,
       maxWidth: 'calc(100vw - 48px)',
+      // Neither button is preselected for a deletion.
+      autoFocus: 'dialog',
     });
     if (confirmed !== true) return;
     try {

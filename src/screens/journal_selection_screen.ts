@@ -94,7 +94,7 @@ type JournalsView =
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatProgressSpinner, MatRipple, MatToolbar, MatTooltip],
   template: `
-    <mat-toolbar>
+    <mat-toolbar [class.scrolled]="scrolled()">
       <h1 class="title">Faktulum</h1>
       <span class="spacer"></span>
       <button
@@ -107,7 +107,7 @@ type JournalsView =
       </button>
     </mat-toolbar>
 
-    <main class="body">
+    <main class="body" (scroll)="onScroll($event)">
       @switch (view().state) {
         @case ('waiting') {
           <div class="centre"><mat-progress-spinner mode="indeterminate" aria-label="Wird geladen" /></div>
@@ -119,7 +119,7 @@ type JournalsView =
           <div class="list">
             <h2 class="heading">Welches Tagebuch möchtest du öffnen?</h2>
             @for (row of rows(); track row.id) {
-              <mat-card appearance="filled" class="journal">
+              <mat-card class="journal">
                 <button type="button" class="open" matRipple (click)="open(row)">
                   <span class="avatar"><mat-icon svgIcon="folder" aria-hidden="true" /></span>
                   <span class="texts">
@@ -159,6 +159,7 @@ type JournalsView =
     }
     mat-toolbar {
       flex: none;
+      transition: background-color 150ms linear;
       padding-top: env(safe-area-inset-top);
       height: calc(64px + env(safe-area-inset-top));
       padding-inline: 16px 4px;
@@ -262,10 +263,18 @@ type JournalsView =
       margin-right: 8px;
       color: var(--mat-sys-on-surface-variant);
     }
+    mat-toolbar.scrolled {
+      background: var(--mat-sys-surface-container);
+    }
     .fab {
       position: absolute;
       right: 16px;
       bottom: calc(16px + env(safe-area-inset-bottom));
+      transition: transform 150ms ease-out;
+    }
+    /* A snack bar stands at the bottom edge; the button moves up above it, as on Android. */
+    :host-context(body:has(.mat-mdc-snack-bar-container)) .fab {
+      transform: translateY(-64px);
     }
   `,
 })
@@ -281,6 +290,8 @@ export class JournalSelectionScreen {
   /** The latest completed read; an earlier result stays until a later read has completed. */
   protected readonly view = signal<JournalsView>({ state: 'waiting' });
   protected readonly lockOn = signal(false);
+  /** The list has been scrolled: the title bar takes its raised tone. */
+  protected readonly scrolled = signal(false);
 
   constructor() {
     this.refresh();
@@ -303,6 +314,10 @@ export class JournalSelectionScreen {
   protected failure(): string {
     const v = this.view();
     return v.state === 'failed' ? errorText(v.error) : '';
+  }
+
+  protected onScroll(event: Event): void {
+    this.scrolled.set((event.target as HTMLElement).scrollTop > 0);
   }
 
   /** Starts a new read of the journal list; the body follows when it completes. */
