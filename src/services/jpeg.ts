@@ -413,23 +413,30 @@ export function orientInto(src: Raster, orientation: number, dst: Uint8Array): v
   const [ax, bx, cx, ay, by, cy] = maps[orientation] ?? maps[1];
   const stepX = (ay * w + ax) * c; // source step per output pixel
   const stepY = (by * w + bx) * c; // source step per output row
-  let rowStart = (cy * w + cx) * c;
-  let o = 0;
-  if (c === 3) {
-    for (let y = 0; y < out.height; y++, rowStart += stepY) {
-      for (let x = 0, s = rowStart; x < out.width; x++, s += stepX) {
-        dst[o++] = data[s];
-        dst[o++] = data[s + 1];
-        dst[o++] = data[s + 2];
-      }
-    }
-  } else {
-    for (let y = 0; y < out.height; y++, rowStart += stepY) {
-      for (let x = 0, s = rowStart; x < out.width; x++, s += stepX) {
-        const v = data[s];
-        dst[o++] = v;
-        dst[o++] = v;
-        dst[o++] = v;
+  const origin = (cy * w + cx) * c;
+  // Turns by a quarter walk the source column-wise; tiles keep both sides in the cache.
+  const tile = orientation >= 5 ? 64 : Math.max(out.width, out.height);
+  for (let ty = 0; ty < out.height; ty += tile) {
+    const yEnd = Math.min(ty + tile, out.height);
+    for (let tx = 0; tx < out.width; tx += tile) {
+      const xEnd = Math.min(tx + tile, out.width);
+      for (let y = ty; y < yEnd; y++) {
+        let o = (y * out.width + tx) * 3;
+        let s = origin + y * stepY + tx * stepX;
+        if (c === 3) {
+          for (let x = tx; x < xEnd; x++, s += stepX) {
+            dst[o++] = data[s];
+            dst[o++] = data[s + 1];
+            dst[o++] = data[s + 2];
+          }
+        } else {
+          for (let x = tx; x < xEnd; x++, s += stepX) {
+            const v = data[s];
+            dst[o++] = v;
+            dst[o++] = v;
+            dst[o++] = v;
+          }
+        }
       }
     }
   }

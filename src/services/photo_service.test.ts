@@ -96,8 +96,6 @@ interface Tag {
   value: string | number[] | Uint8Array;
 }
 
-const TYPE_SIZE: Record<number, number> = { 2: 1, 3: 2, 4: 4, 5: 8, 7: 1 };
-
 /**
  * An EXIF APP1 payload: IFD0 with `ifd0`, an Exif IFD with `exif`, and IFD1 with a thumbnail.
  * Values longer than 4 bytes follow their directory.
