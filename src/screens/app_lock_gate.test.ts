@@ -8,7 +8,6 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installCapacitorPlatform } from '../platform/capacitor';
 import { installPlatform, LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { BackHandler, Snack } from '../ui/feedback';
@@ -16,6 +15,7 @@ import { provideAppIcons } from '../ui/icons';
 import { Navigator } from '../ui/navigation';
 import { AppLockGate } from './app_lock_gate';
 import { JournalSelectionScreen } from './journal_selection_screen';
+import { installTestDevice } from './screen_test_platform';
 
 @Component({
   selector: 'test-pushed',
@@ -60,19 +60,13 @@ function pendingPrompt(): (ok: boolean) => void {
 }
 
 /**
- * The browser platform with its real files (folders of this test's own) and the device edge in
- * the test's hands: clock, lifecycle, biometrics, the back button; the preferences live in
- * memory so that parallel test files do not share the switch; no network.
+ * The screen test device with clock, lifecycle and back button in the test's hands, and the
+ * preferences in memory, so that test files running side by side do not share the switch.
  */
 async function installTestPlatform(): Promise<void> {
-  const base = installCapacitorPlatform();
-  const id = `test_${crypto.randomUUID()}`;
-  const documents = `${await base.files.documentsDirectory()}/${id}`;
-  const databases = `${await base.files.databaseDirectory()}/${id}`;
-  await base.files.createDirectory(databases);
+  const device = await installTestDevice();
   installPlatform({
-    ...base,
-    files: { ...base.files, documentsDirectory: async () => documents, databaseDirectory: async () => databases },
+    ...device.platform,
     preferences: {
       get: async (key) => {
         if (prefsFail) throw new Error('preferences unavailable');
@@ -90,19 +84,16 @@ async function installTestPlatform(): Promise<void> {
         return outcome();
       },
     },
-    http: { get: () => Promise.reject(new Error('offline')) },
     app: {
-      ...base.app,
+      ...device.platform.app,
       onLifecycle: (listener) => {
         lifecycle = listener;
         return () => (lifecycle = undefined);
       },
-      onBackButton: () => () => undefined,
       exit: () => void exits++,
     },
     clock: { nowMicros: () => now },
   });
-  await DatabaseService.resetForTests();
 }
 
 beforeEach(async () => {

@@ -10,12 +10,12 @@ import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import { installCapacitorPlatform } from '../platform/capacitor';
 import { installPlatform, PickedImage, PickerRequest, platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { provideAppIcons } from '../ui/icons';
 import { Navigator, ScreenStack } from '../ui/navigation';
 import { NewEntryScreen } from './new_entry_screen';
+import { installTestDevice } from './screen_test_platform';
 
 @Component({
   imports: [ScreenStack],
@@ -49,20 +49,11 @@ function image(bytes: Uint8Array, path = 'IMG_0001.JPG'): PickedImage {
   return { path, read: async () => bytes };
 }
 
-/**
- * The browser platform on its real IndexedDB files, each test in folders of its own; the
- * picker and the clock are the test's.
- */
+/** The screen test device, with the picker and the clock in the test's hands. */
 async function installTestPlatform(): Promise<void> {
-  const base = installCapacitorPlatform();
-  const id = `test_${crypto.randomUUID()}`;
-  // Below the platform's own directories: the web file system creates one missing level only.
-  const documents = `${await base.files.documentsDirectory()}/${id}`;
-  const databases = `${await base.files.databaseDirectory()}/${id}`;
-  await base.files.createDirectory(databases);
+  const device = await installTestDevice();
   installPlatform({
-    ...base,
-    files: { ...base.files, documentsDirectory: async () => documents, databaseDirectory: async () => databases },
+    ...device.platform,
     picker: {
       pickImage: async (request) => {
         picks.push(request);
@@ -73,7 +64,6 @@ async function installTestPlatform(): Promise<void> {
     },
     clock: { nowMicros: () => now },
   });
-  await DatabaseService.resetForTests();
 }
 
 beforeEach(async () => {
