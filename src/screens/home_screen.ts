@@ -52,7 +52,7 @@ export function errorText(error: unknown): string {
   imports: [MatIcon],
   template: `
     @if (url(); as src) {
-      <img [src]="src" alt="" (error)="broken.set(true)" [hidden]="broken()" />
+      <img [src]="src" alt="" decoding="async" (error)="broken.set(true)" [hidden]="broken()" />
     }
     @if (broken()) {
       <div class="broken" role="img" aria-label="Foto nicht verfügbar"><mat-icon svgIcon="broken_image" /></div>
@@ -319,7 +319,8 @@ type EntriesView =
       position: relative;
       display: flex;
       flex-direction: column;
-      flex: 1;
+      flex: 1 1 auto;
+      height: 100%;
       min-height: 0;
       background: var(--mat-sys-surface);
     }

@@ -153,7 +153,8 @@ type JournalsView =
       position: relative;
       display: flex;
       flex-direction: column;
-      flex: 1;
+      flex: 1 1 auto;
+      height: 100%;
       min-height: 0;
       background: var(--mat-sys-surface);
     }
