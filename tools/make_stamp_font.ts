@@ -21,7 +21,7 @@ const OUT = join(import.meta.dirname, '..', 'src', 'services', 'stamp_font.ts');
 /** Printable ASCII without < > \ ` ~, plus the numero sign. */
 const CHARSET = [...Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).filter((c) => !'<>\\`~'.includes(c)), '\u2116'];
 
-interface FontSpec {
+interface FontTarget {
   name: 'small' | 'large';
   size: number;
   lineHeight: number;
@@ -45,7 +45,7 @@ function advanceTable(digit: number, A: number, m: number, narrow: number): Reco
   return t;
 }
 
-const SPECS: FontSpec[] = [
+const TARGETS: FontTarget[] = [
   { name: 'small', size: 24, lineHeight: 28, base: 22, inkBaseline: 19, advances: advanceTable(13, 16, 20, 7), stampAdvance: 339 },
   { name: 'large', size: 48, lineHeight: 55, base: 43, inkBaseline: 38, advances: advanceTable(27, 32, 40, 13), stampAdvance: 689 },
 ];
@@ -211,36 +211,36 @@ function crop(r: Raster): { x: number; y: number; w: number; h: number; rows: st
   return { x: r.left + x0, y: r.top + y0, w: x1 - x0 + 1, h: y1 - y0 + 1, rows };
 }
 
-function build(font: opentype.Font, spec: FontSpec): GlyphOut[] {
-  const scale = spec.size / font.unitsPerEm;
+function build(font: opentype.Font, target: FontTarget): GlyphOut[] {
+  const scale = target.size / font.unitsPerEm;
   const problems: string[] = [];
   const base = Math.round(font.ascender * scale);
   const lineHeight = Math.round((font.ascender - font.descender + font.tables.hhea.lineGap) * scale);
-  if (base !== spec.base) problems.push(`base ${base}, expected ${spec.base}`);
-  if (lineHeight !== spec.lineHeight) problems.push(`line height ${lineHeight}, expected ${spec.lineHeight}`);
+  if (base !== target.base) problems.push(`base ${base}, expected ${target.base}`);
+  if (lineHeight !== target.lineHeight) problems.push(`line height ${lineHeight}, expected ${target.lineHeight}`);
 
   const glyphs = CHARSET.map((ch): GlyphOut => {
     const g = font.charToGlyph(ch);
     if (g.index === 0) problems.push(`no glyph for ${JSON.stringify(ch)}`);
     const advance = Math.round(g.advanceWidth * scale);
-    const expected = spec.advances[ch];
+    const expected = target.advances[ch];
     if (expected !== undefined && expected !== advance) problems.push(`advance of ${JSON.stringify(ch)} ${advance}, expected ${expected}`);
-    const c = crop(rasterise(edgesOf(g.getPath(0, spec.inkBaseline, spec.size))));
+    const c = crop(rasterise(edgesOf(g.getPath(0, target.inkBaseline, target.size))));
     return { ch, ...c, advance };
   });
   const byChar = new Map(glyphs.map((g) => [g.ch, g]));
   const stamp = [...STAMP_SAMPLE].reduce((sum, ch) => sum + byChar.get(ch)!.advance, 0);
-  if (stamp !== spec.stampAdvance) problems.push(`stamp advances ${stamp}, expected ${spec.stampAdvance}`);
-  if (problems.length) throw new Error(`${spec.name} font: ${problems.join('; ')}`);
+  if (stamp !== target.stampAdvance) problems.push(`stamp advances ${stamp}, expected ${target.stampAdvance}`);
+  if (problems.length) throw new Error(`${target.name} font: ${problems.join('; ')}`);
 
   const inked = [...STAMP_SAMPLE].map((ch) => byChar.get(ch)!).filter((g) => g.h > 0);
   const rowsFrom = Math.min(...inked.map((g) => g.y));
   const rowsTo = Math.max(...inked.map((g) => g.y + g.h - 1));
-  console.log(`${spec.name}: ${glyphs.length} glyphs, stamp ink on rows ${rowsFrom}..${rowsTo} of the ${spec.lineHeight} px line`);
+  console.log(`${target.name}: ${glyphs.length} glyphs, stamp ink on rows ${rowsFrom}..${rowsTo} of the ${target.lineHeight} px line`);
   return glyphs;
 }
 
-function emit(font: opentype.Font, fonts: { spec: FontSpec; glyphs: GlyphOut[] }[]): string {
+function emit(font: opentype.Font, fonts: { target: FontTarget; glyphs: GlyphOut[] }[]): string {
   const name = (key: string) => font.names.windows?.[key]?.['en'] ?? font.names.macintosh?.[key]?.['en'] ?? '';
   const header = `/*
  * Bitmap fonts of the capture time burned into camera photos.
@@ -279,9 +279,9 @@ export interface StampFontData {
   glyphs: Record<string, StampGlyphData>;
 }
 `;
-  for (const { spec, glyphs } of fonts) {
-    out += `\nexport const STAMP_FONT_${spec.name.toUpperCase()}: StampFontData = {\n`;
-    out += `  size: ${spec.size},\n  lineHeight: ${spec.lineHeight},\n  base: ${spec.base},\n  glyphs: {\n`;
+  for (const { target, glyphs } of fonts) {
+    out += `\nexport const STAMP_FONT_${target.name.toUpperCase()}: StampFontData = {\n`;
+    out += `  size: ${target.size},\n  lineHeight: ${target.lineHeight},\n  base: ${target.base},\n  glyphs: {\n`;
     for (const g of glyphs) {
       out += `    ${JSON.stringify(g.ch)}: { x: ${g.x}, y: ${g.y}, w: ${g.w}, h: ${g.h}, advance: ${g.advance}, rows: [`;
       out += g.rows.length ? `\n${g.rows.map((r) => `      '${r}',`).join('\n')}\n    ] },\n` : `] },\n`;
@@ -293,6 +293,6 @@ export interface StampFontData {
 
 const file = readFileSync(FONT_PATH);
 const font = opentype.parse(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer);
-const fonts = SPECS.map((spec) => ({ spec, glyphs: build(font, spec) }));
+const fonts = TARGETS.map((target) => ({ target, glyphs: build(font, target) }));
 writeFileSync(OUT, emit(font, fonts));
 console.log(`wrote ${OUT}`);
