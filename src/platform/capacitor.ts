@@ -94,7 +94,17 @@ function capacitorFiles(): PlatformFiles {
     },
     async createDirectory(path) {
       if (await this.exists(path)) return;
-      await Filesystem.mkdir({ path, recursive: true });
+      if (native()) {
+        await Filesystem.mkdir({ path, recursive: true });
+        return;
+      }
+      // The web implementation's recursive mkdir loses the first path segment when it creates
+      // parents, so create the missing levels below "/DATA" one at a time.
+      const parts = path.slice(WEB_ROOT.length + 1).split('/');
+      for (let i = 1; i <= parts.length; i++) {
+        const level = joinPath(WEB_ROOT, ...parts.slice(0, i));
+        if (!(await this.exists(level))) await Filesystem.mkdir({ path: level, recursive: false });
+      }
     },
     async listDirectory(path) {
       const r = await Filesystem.readdir({ path });
