@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform } from '../platform/node';
-import { DatabaseService, PendingPhotoFields } from './database_service';
+import { DatabaseService } from './database_service';
+import type { PendingPhoto } from './photo_service';
 
 let root: string;
 let dbPath: string;
@@ -35,7 +36,7 @@ const at = (text: string) => LocalDateTime.parse(text);
 const T1 = at('2025-03-03T07:05:09.120');
 const HASH = 'a'.repeat(64);
 
-function photo(filePath: string, capturedAt = '2025-03-03T07:05:10.000', sha256 = HASH): PendingPhotoFields {
+function photo(filePath: string, capturedAt = '2025-03-03T07:05:10.000', sha256 = HASH): PendingPhoto {
   return { file_path: filePath, captured_at: at(capturedAt), sha256 };
 }
 

@@ -12,21 +12,14 @@
  * makes the read fail with a clear error instead of being rounded.
  */
 import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
-import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
+import { EvidenceEntry, EvidencePhoto, PHOTO_FOLDER } from '../models/evidence_entry';
 import { LocalDateTime } from '../models/local_date_time';
 import { trim } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
+import type { PendingPhoto } from './photo_service';
 
 const DATABASE_FILE = 'faktulum.db';
-const PHOTO_FOLDER = 'beweisfotos';
 const SCHEMA_VERSION = 3;
-
-/** What saving reads of a photo that is already stored in the photo folder. */
-export interface PendingPhotoFields {
-  readonly file_path: string;
-  readonly captured_at: LocalDateTime;
-  readonly sha256: string;
-}
 
 /** One row of the journal list. */
 export interface JournalRow {
@@ -495,7 +488,7 @@ export class DatabaseService {
     title: string,
     description: string,
     location: string,
-    photos: readonly PendingPhotoFields[],
+    photos: readonly PendingPhoto[],
   ): Promise<number> {
     requireInteger(journalId, 'Tagebuch-Id');
     const connection = await this.database;

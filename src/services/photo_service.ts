@@ -5,6 +5,7 @@
  * Camera photos are decoded, turned upright, stamped with their capture time and written as a
  * new JPEG. Library photos are copied byte for byte and never stamped.
  */
+import { PHOTO_FOLDER } from '../models/evidence_entry';
 import { CARD_TIME, LocalDateTime } from '../models/local_date_time';
 import { joinPath, PhotoSource, PlatformPicker, platform } from '../platform/platform';
 import {
@@ -30,7 +31,6 @@ export interface PendingPhoto {
   readonly sha256: string;
 }
 
-export const PHOTO_FOLDER = 'beweisfotos';
 export const PHOTO_PROCESSING_FAILED = 'Das aufgenommene Foto konnte nicht verarbeitet werden.';
 
 /** Camera images wider than this are scaled down before stamping, as the picker was asked. */
