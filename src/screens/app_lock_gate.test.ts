@@ -279,9 +279,26 @@ describe('covering everything while locked', () => {
     await g.away('hidden', 6 * SECOND, 'resumed');
     const locked = g.locked()!;
     expect(locked).not.toBeNull();
-    expect(Number(getComputedStyle(locked).zIndex)).toBeGreaterThan(Number(getComputedStyle(overlay).zIndex));
+    // In front of the overlays (popovers in the top layer), also of one opened while locked. The
+    // hit test skips inert content, so it is lifted for the look.
+    const inFront = (el: Element) => {
+      overlay.inert = false;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      overlay.inert = true;
+      return locked.contains(hit);
+    };
+    expect(inFront(input)).toBe(true);
+    const late = TestBed.inject(MatDialog).open(InputDialog);
+    await g.settle();
+    expect(inFront(document.querySelectorAll('.dialog-input')[1])).toBe(true);
+    late.close();
+    await g.settle();
     expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(true);
     expect(overlay.inert).toBe(true);
+    // The open dialog hides the page from assistive technology, but not the locked screen.
+    const page = () => locked.closest('body > *')!;
+    expect(page().hasAttribute('aria-hidden')).toBe(false);
     // Nothing behind can be hit, focused, reached by a key or by the back action.
     const r = input.getBoundingClientRect();
     expect(locked.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))).toBe(true);
@@ -301,6 +318,7 @@ describe('covering everything while locked', () => {
     expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(false);
     expect(overlay.inert).toBe(false);
     expect(back.barrier()).toBe(false);
+    expect(g.el.closest('body > *')!.getAttribute('aria-hidden')).toBe('true');
     // The pushed screen and the dialog are as they were; the journal list below is a new one.
     expect(g.fixture.debugElement.query(By.directive(PushedScreen)).componentInstance).toBe(pushed);
     expect(g.el.querySelector('.pushed')?.textContent).toBe('Zähler 7');
@@ -310,6 +328,9 @@ describe('covering everything while locked', () => {
     expect(document.activeElement).toBe(input);
     expect(g.journalScreen()).toBeDefined();
     expect(g.journalScreen()).not.toBe(firstJournals);
+    TestBed.inject(MatDialog).closeAll();
+    await g.settle();
+    expect(g.el.closest('body > *')!.hasAttribute('aria-hidden')).toBe(false);
     nav.pop();
   });
 });

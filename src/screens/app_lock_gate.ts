@@ -5,10 +5,12 @@
  * the app comes back after five or more whole seconds in the background. While locked, its
  * locked screen stands in front of everything: the screen stack (made inert) and the CDK overlay
  * container with its dialogs, snack bars and tooltips (made inert, and covered by the locked
- * screen's higher z-index). Keys that would reach an overlay are stopped, and the back action
- * reaches nothing behind the lock. The pushed screens keep their state; the journal selection
+ * screen, which shows itself as the topmost popover of the top layer). Keys that would reach an overlay are stopped, the back action
+ * reaches nothing behind the lock, and the locked screen stays readable by assistive technology
+ * while a dialog behind it is open. The pushed screens keep their state; the journal selection
  * screen is created anew each time the gate opens after its locked screen has been shown.
  */
+import { Dialog } from '@angular/cdk/dialog';
 import { OverlayContainer } from '@angular/cdk/overlay';
 import {
   afterRenderEffect,
@@ -36,6 +38,20 @@ import { JournalSelectionScreen } from './journal_selection_screen';
 /** Whole seconds in the background from which the return locks the gate. */
 const LOCK_AFTER_SECONDS = 5;
 
+/**
+ * Puts the locked screen at the top of the browser's top layer, where the CDK overlays (dialogs,
+ * snack bars, tooltips) live as popovers and no z-index reaches. `again` moves it above
+ * popovers shown after it. Without popover support the z-index does the work.
+ */
+function raise(screen: HTMLElement, again = false): void {
+  if (typeof screen.showPopover !== 'function') return;
+  if (screen.matches(':popover-open')) {
+    if (!again) return;
+    screen.hidePopover();
+  }
+  screen.showPopover();
+}
+
 @Component({
   selector: 'faktulum-app-lock-gate',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,7 +63,7 @@ const LOCK_AFTER_SECONDS = 5;
       }
     </faktulum-screen-stack>
     @if (!unlocked()) {
-      <section #lockedScreen class="locked" tabindex="-1" (keydown)="$event.stopPropagation()">
+      <section #lockedScreen class="locked" popover="manual" tabindex="-1" (keydown)="$event.stopPropagation()">
         <mat-toolbar><h1 class="title">Faktulum geschützt</h1></mat-toolbar>
         <div class="center">
           @if (busy()) {
@@ -76,10 +92,19 @@ const LOCK_AFTER_SECONDS = 5;
     .locked {
       position: fixed;
       inset: 0;
-      /* Above the CDK overlay container (z-index 1000): dialogs, snack bars, tooltips. */
+      /* Where the top layer is missing: above the CDK overlay container (z-index 1000). */
       z-index: 1100;
       display: flex;
       flex-direction: column;
+      width: auto;
+      height: auto;
+      max-width: none;
+      max-height: none;
+      margin: 0;
+      padding: 0;
+      border: 0;
+      overflow: hidden;
+      color: var(--mat-sys-on-surface);
       background: var(--mat-sys-surface);
       outline: none;
     }
@@ -124,7 +149,12 @@ export class AppLockGate {
   backgroundSince: LocalDateTime | null = null;
 
   private readonly overlay = inject(OverlayContainer);
+  private readonly dialogs = inject(Dialog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly back = inject(BackHandler);
+  /** Keeps the dialogs' aria-hidden off the page part that holds the locked screen. */
+  private ariaGuard: MutationObserver | null = null;
+  private overlayGuard: MutationObserver | null = null;
   private readonly lockedScreen = viewChild<ElementRef<HTMLElement>>('lockedScreen');
   private readonly locked = computed(() => !this.unlocked());
   /** What had the focus when the gate locked, given it back when it opens. */
@@ -142,8 +172,11 @@ export class AppLockGate {
     afterRenderEffect({
       write: () => {
         if (this.locked()) {
+          const screen = this.lockedScreen()?.nativeElement;
+          if (!screen) return;
+          raise(screen);
           // Keys then start inside the locked screen, which keeps them from the overlays.
-          this.lockedScreen()?.nativeElement.focus({ preventScroll: true });
+          screen.focus({ preventScroll: true });
           return;
         }
         if (!this.focusBeforeLock) return;
@@ -220,10 +253,41 @@ export class AppLockGate {
       }
       container.inert = true;
       container.setAttribute('aria-hidden', 'true');
+      // An overlay opened meanwhile enters the top layer above the locked screen: raise it again.
+      this.overlayGuard ??= new MutationObserver(() => {
+        const screen = this.lockedScreen()?.nativeElement;
+        if (!screen) return;
+        raise(screen, true);
+        screen.focus({ preventScroll: true });
+      });
+      this.overlayGuard.observe(container, { childList: true });
     } else {
+      this.overlayGuard?.disconnect();
       container.inert = false;
       container.removeAttribute('aria-hidden');
     }
+    this.exposeLockedScreen(on);
     this.back.barrier.set(on);
+  }
+
+  /**
+   * An open dialog hides every other child of the body from assistive technology, and with it
+   * the locked screen. While locked, that hiding is held off the body child that holds the gate;
+   * afterwards it is put back as the dialogs keep it: hidden while any dialog is open.
+   */
+  private exposeLockedScreen(on: boolean): void {
+    let top: HTMLElement = this.host.nativeElement;
+    while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
+    this.ariaGuard?.disconnect();
+    this.ariaGuard = null;
+    if (on) {
+      top.removeAttribute('aria-hidden');
+      this.ariaGuard = new MutationObserver(() => {
+        if (top.hasAttribute('aria-hidden')) top.removeAttribute('aria-hidden');
+      });
+      this.ariaGuard.observe(top, { attributes: true, attributeFilter: ['aria-hidden'] });
+    } else if (this.dialogs.openDialogs.length > 0) {
+      top.setAttribute('aria-hidden', 'true');
+    }
   }
 }

@@ -221,6 +221,11 @@ interface Thumbnail {
     mat-form-field {
       width: 100%;
     }
+    /* 5 to 10 lines, in the field's own line height (the autosize measures it too small). */
+    textarea {
+      min-height: 5lh !important;
+      max-height: 10lh !important;
+    }
     .note {
       font: var(--mat-sys-body-small);
       font-size: 12px;

@@ -1,0 +1,227 @@
+import { expect, Page, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+const ARTIFACTS = 'e2e/artifacts';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * A camera JPEG as the sensor wrote it: 1200×900, red above blue, with EXIF orientation 6
+ * (shown turned 90° clockwise, so upright it is 900×1200 with blue on the left, red on the right).
+ */
+async function sidewaysJpeg(): Promise<Buffer> {
+  const width = 1200;
+  const height = 900;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      if (y < height / 2) raw[i] = 220;
+      else raw[i + 2] = 220;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** A library photo: a plain green JPEG with a white disc. */
+async function libraryJpeg(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+    <rect width="100%" height="100%" fill="#2f6856"/><circle cx="400" cy="300" r="200" fill="#fff"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.waitForTimeout(400); // ripples and spinners settle
+  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+}
+
+/** The bytes behind a thumbnail: its object URL is made from the stored file. */
+async function thumbnailBytes(page: Page, index: number): Promise<Buffer> {
+  const bytes = await page
+    .locator('faktulum-new-entry-screen .thumb img')
+    .nth(index)
+    .evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())]);
+  return Buffer.from(bytes);
+}
+
+/** Counts pixels of a raw RGB image inside a rectangle that satisfy `test`. */
+function countPixels(
+  raw: Buffer,
+  width: number,
+  rect: { x: number; y: number; w: number; h: number },
+  test: (r: number, g: number, b: number) => boolean,
+): number {
+  let n = 0;
+  for (let y = rect.y; y < rect.y + rect.h; y++) {
+    for (let x = rect.x; x < rect.x + rect.w; x++) {
+      const i = (y * width + x) * 3;
+      if (test(raw[i], raw[i + 1], raw[i + 2])) n++;
+    }
+  }
+  return n;
+}
+
+/** The page is hidden for `ms` and then visible again, as when the app goes to the background. */
+async function background(page: Page, ms: number): Promise<void> {
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await page.waitForTimeout(ms);
+  await setVisibility('visible');
+}
+
+test('camera and library photos are stored, saved and exported unchanged; the lock covers everything and gives it back', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+  });
+
+  await page.locator('mat-card.journal').filter({ hasText: 'Mein Faktulum' }).locator('button.open').click();
+  const home = page.locator('faktulum-home-screen');
+  await home.getByRole('button', { name: 'Neuer Eintrag' }).click();
+  const form = page.locator('faktulum-new-entry-screen');
+  await expect(form.getByRole('heading', { name: 'Neuer Eintrag' })).toBeVisible();
+  await expect(form.locator('.captured')).toHaveText(/^Erfasst: \d{2}\.\d{2}\.\d{4} – \d{2}:\d{2}:\d{2} Uhr$/);
+
+  // Camera: through the browser's file input asking for the rear camera.
+  const camera = await sidewaysJpeg();
+  expect((await sharp(camera).metadata()).orientation).toBe(6);
+  const cameraChooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
+  await expect(page.locator('input[data-faktulum-picker=camera]')).toHaveCount(1);
+  await (await cameraChooser).setFiles({ name: 'IMG_20240305_140709.jpg', mimeType: 'image/jpeg', buffer: camera });
+  await expect(form.locator('.count')).toHaveText('1 Foto(s)');
+
+  const thumb = form.locator('.thumb').first();
+  expect(await thumb.boundingBox()).toMatchObject({ width: 150, height: 120 });
+  await expect(thumb.locator('img')).toHaveJSProperty('naturalWidth', 900);
+  await expect(thumb.locator('img')).toHaveJSProperty('naturalHeight', 1200);
+  const stored = await thumbnailBytes(page, 0);
+  const meta = await sharp(stored).metadata();
+  expect([meta.width, meta.height, meta.orientation]).toEqual([900, 1200, undefined]);
+  const { data: pixels } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+  const red = (r: number, g: number, b: number) => r > 150 && g < 80 && b < 80;
+  const blue = (r: number, g: number, b: number) => b > 150 && r < 80 && g < 80;
+  // Upright: the sensor's top (red) is now on the right.
+  expect(countPixels(pixels, 900, { x: 500, y: 100, w: 300, h: 300 }, red)).toBe(300 * 300);
+  expect(countPixels(pixels, 900, { x: 100, y: 100, w: 300, h: 300 }, blue)).toBe(300 * 300);
+  // The stamp at the lower left: white text with a dark outline over the blue; none at the top.
+  const white = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 200;
+  const dark = (r: number, g: number, b: number) => r < 60 && g < 60 && b < 60;
+  const stampArea = { x: 10, y: 1140, w: 360, h: 55 };
+  expect(countPixels(pixels, 900, stampArea, white)).toBeGreaterThan(500);
+  expect(countPixels(pixels, 900, stampArea, dark)).toBeGreaterThan(500);
+  expect(countPixels(pixels, 900, { x: 10, y: 10, w: 360, h: 55 }, white)).toBe(0);
+  const cameraSha = sha256(stored);
+
+  // Library: copied byte for byte.
+  const library = await libraryJpeg();
+  const libraryChooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Aus Fotos wählen' }).click();
+  await expect(page.locator('input[data-faktulum-picker=library]')).toHaveCount(1);
+  await (await libraryChooser).setFiles({ name: 'Urlaub.JPG', mimeType: 'image/jpeg', buffer: library });
+  await expect(form.locator('.count')).toHaveText('2 Foto(s)');
+  await expect(form.locator('.thumb img').nth(1)).toHaveJSProperty('naturalWidth', 800);
+  expect((await thumbnailBytes(page, 1)).equals(library)).toBe(true);
+
+  await form.getByLabel('Titel / Ereignis *').fill('Einfahrt zugeparkt');
+  await form.getByLabel('Beschreibung *').fill('Ein weißer Transporter stand von 7:10 bis 8:45 Uhr vor der Einfahrt.\nKein Fahrer erreichbar.');
+  await form.getByLabel('Ort (optional)').fill('Lindenstraße 12');
+  await shot(page, 'new-entry-form');
+  await form.locator('.body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await shot(page, 'new-entry-form-end');
+
+  await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(page.locator('mat-snack-bar-container', { hasText: 'Eintrag #1 gespeichert.' })).toBeVisible();
+
+  // The report embeds exactly the stored files and prints the camera photo's fingerprint.
+  const download = page.waitForEvent('download');
+  await home.getByRole('button', { name: 'PDF erstellen / teilen' }).click();
+  const dir = mkdtempSync(join(tmpdir(), 'faktulum-pdf-'));
+  const pdf = join(dir, 'report.pdf');
+  await (await download).saveAs(pdf);
+  execFileSync('pdfimages', ['-j', pdf, join(dir, 'img')]);
+  const images = readdirSync(dir).filter((f) => f.startsWith('img-')).sort();
+  expect(images).toEqual(['img-000.jpg', 'img-001.jpg']);
+  expect(sha256(readFileSync(join(dir, images[0])))).toBe(cameraSha);
+  expect(readFileSync(join(dir, images[1])).equals(library)).toBe(true);
+  const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+  expect(text).toContain(cameraSha);
+  expect(text).toContain(sha256(library));
+  console.log(`SHA-256 of the stored camera photo: ${cameraSha}`);
+
+  // Lock on through the journal list, with the virtual authenticator verifying the user.
+  await home.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'App-Sperre einschalten' }).click();
+  await expect(page.locator('mat-snack-bar-container', { hasText: 'App-Sperre aktiviert' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'App-Sperre ausschalten' })).toBeVisible();
+
+  // The home screen with an open dialog goes to the background for five seconds...
+  await page.locator('mat-card.journal').filter({ hasText: '1 Einträge' }).locator('button.open').click();
+  await expect(home.locator('faktulum-entry-card')).toHaveCount(1);
+  await home.getByRole('button', { name: 'Eintrag löschen' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('Eintrag #1 löschen?');
+  // ...and the first prompt on return is refused.
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await background(page, 5200);
+
+  const locked = page.locator('faktulum-app-lock-gate .locked');
+  await expect(locked.getByText('Deine Beweise sind gesperrt.')).toBeVisible();
+  await expect(locked.getByRole('heading', { name: 'Faktulum geschützt' })).toBeVisible();
+  await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
+  // Nothing behind it is visible, hit, focused or reached by a key.
+  await expect(dialog).toHaveCount(0); // not in the accessibility tree while inert
+  // The dialog is not hit (inert content is skipped by hit tests, so that is lifted for the look).
+  const box = (await page.locator('mat-dialog-container').boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => {
+      const overlay = document.querySelector<HTMLElement>('.cdk-overlay-container')!;
+      overlay.inert = false;
+      const el = document.elementFromPoint(x, y);
+      overlay.inert = true;
+      return !!el?.closest('.locked');
+    },
+    [box.x + 20, box.y + 20],
+  );
+  expect(hit).toBe(true);
+  expect(await page.locator('.cdk-overlay-container').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('.locked'))).toBe(true);
+  await shot(page, 'locked');
+
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await locked.getByRole('button', { name: 'Entsperren' }).click();
+  await expect(locked).toHaveCount(0);
+
+  // The home screen is there as it was, its dialog still open.
+  await expect(dialog.getByRole('heading')).toHaveText('Eintrag #1 löschen?');
+  // (Behind the open dialog the screen is hidden from the accessibility tree, so not by role.)
+  await expect(home.locator('mat-toolbar h1')).toHaveText('Mein Faktulum');
+  await expect(home.locator('mat-toolbar h1')).toBeVisible();
+  await shot(page, 'unlocked-dialog');
+  await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(home.locator('faktulum-entry-card .number')).toHaveText(['Eintrag #1']);
+  // Below it, a new journal list with the new count and the stored lock state.
+  await home.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('mat-card.journal').filter({ hasText: 'Mein Faktulum' })).toContainText('1 Einträge');
+  await expect(page.getByRole('button', { name: 'App-Sperre ausschalten' })).toBeVisible();
+});
