@@ -22,6 +22,7 @@ import {
   ElementRef,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
@@ -168,7 +169,10 @@ export class AppLockGate {
 
     // Runs with change detection, so a lock that is lifted before the next frame (switch off,
     // preferences already open) leaves the screens behind untouched.
-    effect(() => this.shield(this.locked()));
+    effect(() => {
+      const on = this.locked();
+      untracked(() => this.shield(on));
+    });
     afterRenderEffect({
       write: () => {
         if (this.locked()) {
