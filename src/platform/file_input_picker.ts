@@ -10,7 +10,7 @@ function chooseFile(request: PickerRequest): Promise<File | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (request.source === 'camera') input.capture = request.preferredCamera === 'rear' ? 'environment' : 'user';
+    if (request.source === 'camera') input.setAttribute('capture', request.preferredCamera === 'rear' ? 'environment' : 'user');
     input.style.display = 'none';
     input.dataset['faktulumPicker'] = request.source;
     const done = (f: File | null) => {

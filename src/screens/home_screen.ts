@@ -32,16 +32,11 @@ import { CARD_TIME } from '../models/local_date_time';
 import { platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { PdfService } from '../services/pdf_service';
-import { openDialog, Snack } from '../ui/feedback';
+import { errorText, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator, ScreenRef } from '../ui/navigation';
 import { NewEntryScreen } from './new_entry_screen';
 
 /** The text of a failure as the user sees it after a message's prefix. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /**
  * One photo of an entry card: the file read into an object URL, or the broken-image box when
  * the file is missing, cannot be read or cannot be decoded.
@@ -314,21 +309,9 @@ type EntriesView =
       Neuer Eintrag
     </button>
   `,
+  styleUrls: ['../ui/screen.css'],
   styles: `
-    :host {
-      position: relative;
-      display: flex;
-      flex-direction: column;
-      flex: 1 1 auto;
-      height: 100%;
-      min-height: 0;
-      background: var(--mat-sys-surface);
-    }
     mat-toolbar {
-      flex: none;
-      transition: background-color 150ms linear;
-      padding-top: env(safe-area-inset-top);
-      height: calc(64px + env(safe-area-inset-top));
       gap: 4px;
       padding-inline: 4px;
     }
@@ -341,13 +324,6 @@ type EntriesView =
       overflow: hidden;
       text-overflow: ellipsis;
       white-space: nowrap;
-    }
-    .body {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-      display: flex;
-      flex-direction: column;
     }
     .centre {
       flex: 1;
@@ -378,12 +354,6 @@ type EntriesView =
     }
     mat-toolbar.scrolled {
       background: var(--mat-sys-surface-container);
-    }
-    .fab {
-      position: absolute;
-      right: 16px;
-      bottom: calc(16px + env(safe-area-inset-bottom));
-      transition: transform 150ms ease-out;
     }
     /* A snack bar stands at the bottom edge; the button moves up above it, as on Android. */
     :host-context(body:has(.mat-mdc-snack-bar-container)) .fab {

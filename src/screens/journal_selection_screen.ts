@@ -25,9 +25,9 @@ import { trim } from '../models/text';
 import { AppLockService } from '../services/app_lock_service';
 import { DatabaseService, JournalRow } from '../services/database_service';
 import { UpdateService } from '../services/update_service';
-import { afterFirstFrame, openDialog, Snack } from '../ui/feedback';
+import { afterFirstFrame, errorText, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
-import { errorText, HomeScreen } from './home_screen';
+import { HomeScreen } from './home_screen';
 
 export const NAME_MAX_LENGTH = 80;
 
@@ -148,21 +148,9 @@ type JournalsView =
       Neues Faktulum
     </button>
   `,
+  styleUrls: ['../ui/screen.css'],
   styles: `
-    :host {
-      position: relative;
-      display: flex;
-      flex-direction: column;
-      flex: 1 1 auto;
-      height: 100%;
-      min-height: 0;
-      background: var(--mat-sys-surface);
-    }
     mat-toolbar {
-      flex: none;
-      transition: background-color 150ms linear;
-      padding-top: env(safe-area-inset-top);
-      height: calc(64px + env(safe-area-inset-top));
       padding-inline: 16px 4px;
     }
     .title {
@@ -172,13 +160,6 @@ type JournalsView =
     }
     .spacer {
       flex: 1;
-    }
-    .body {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-      display: flex;
-      flex-direction: column;
     }
     .centre {
       flex: 1;
@@ -266,12 +247,6 @@ type JournalsView =
     }
     mat-toolbar.scrolled {
       background: var(--mat-sys-surface-container);
-    }
-    .fab {
-      position: absolute;
-      right: 16px;
-      bottom: calc(16px + env(safe-area-inset-bottom));
-      transition: transform 150ms ease-out;
     }
     /* A snack bar stands at the bottom edge; the button moves up above it, as on Android. */
     :host-context(body:has(.mat-mdc-snack-bar-container)) .fab {

@@ -29,18 +29,13 @@ import { trim } from '../models/text';
 import { platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { PendingPhoto, PHOTO_PROCESSING_FAILED, PhotoService } from '../services/photo_service';
-import { openDialog, Snack } from '../ui/feedback';
+import { errorText, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, ScreenRef } from '../ui/navigation';
 
 const PERMISSION_HINT =
   'Bitte prüfe in den iPhone-Einstellungen die Kamera- bzw. Fotoberechtigung für Faktulum.';
 
 /** The text of a failure as the user sees it after a fixed prefix or in a dialog. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The photo dialog's text of a failure; the processing failure reads as an exception. */
 function photoErrorText(error: unknown): string {
   const text = errorText(error);

@@ -8,6 +8,12 @@ import { Navigator } from './navigation';
 
 export const SNACK_DURATION_MS = 4000;
 
+/** The error's own text, as messages show it after their fixed prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 @Injectable({ providedIn: 'root' })
 export class Snack {
   private readonly bar = inject(MatSnackBar);
