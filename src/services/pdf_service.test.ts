@@ -17,7 +17,6 @@ import { jpegOrientation, PdfService } from './pdf_service';
 // ---------------------------------------------------------------------------------------------
 // Fixtures and read-back helpers
 
-const PAGE_W = 595.275590551181;
 const PAGE_H = 841.8897637795275;
 const CONTENT_W = 523.275590551181;
 const RIGHT = 36 + CONTENT_W;
