@@ -117,8 +117,10 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         try {
           await fs.stat(p);
           return true;
-        } catch {
-          return false;
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+          throw e;
         }
       },
       async createDirectory(p) {
