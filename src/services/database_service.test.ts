@@ -89,14 +89,23 @@ describe('opening', () => {
   });
 
   it.each([
-    ['version 1', V1, 1, 8],
-    ['version 2', V2, 1, 10],
-  ])('upgrades a %s file made by SQLite, keeping entries and numbers', async (_, sql, journal, next) => {
+    ['version-1 file', V1, 1, 'Mein bisheriges Faktulum', 8],
+    ['version-2 file', V2, 2, 'Mein bisheriges Faktulum', 10],
+    // A journal 1 that is already there keeps its name.
+    [
+      'version-2 file that already has a journal 1',
+      `${V2} CREATE TABLE journals(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL);
+        INSERT INTO journals VALUES (1, 'Privat', '2024-01-01T00:00:00.000');`,
+      2,
+      'Privat',
+      10,
+    ],
+  ])('upgrades a %s made by SQLite, keeping entries and numbers', async (_, sql, version, name, next) => {
     native((db) => {
       db.exec(sql);
-      db.pragma(`user_version = ${sql === V1 ? 1 : 2}`);
+      db.pragma(`user_version = ${version}`);
     });
-    expect(await store().getJournals()).toEqual([{ id: journal, name: 'Mein bisheriges Faktulum', entry_count: 2 }]);
+    expect(await store().getJournals()).toEqual([{ id: 1, name, entry_count: 2 }]);
     const entries = await store().getEntries(1);
     expect(entries.map((e) => [e.id, e.sequence_number, e.journal_id, e.title, e.location])).toEqual([
       [1, 3, 1, 'Erster', ''],
@@ -111,7 +120,7 @@ describe('opening', () => {
         const columns = db.pragma(`table_info(${table})`) as { name: string }[];
         expect(columns.at(-1)!.name).toBe('journal_id');
       }
-      expect(db.prepare('SELECT DISTINCT journal_id FROM deleted_entries').all()).toEqual(sql === V2 ? [{ journal_id: 1 }] : []);
+      expect(db.prepare('SELECT DISTINCT journal_id FROM deleted_entries').all()).toEqual(version === 2 ? [{ journal_id: 1 }] : []);
     });
   });
 
@@ -277,7 +286,15 @@ describe('entries', () => {
 
   it('deletes an entry with its photo rows and files; a second delete of the same record does nothing', async () => {
     const kept = photoFile('beweis_3.jpg');
-    await store().insertEntry(1, T1, 'weg', 'd', '', [photo(photoFile('beweis_1.jpg')), photo(join(photoDir, 'schon_weg.jpg')), photo(photoFile('beweis_2.jpg'))]);
+    // A folder where a photo file should be cannot be deleted as a file; it stays and the next path is taken.
+    const folder = join(photoDir, 'ordner.jpg');
+    mkdirSync(join(folder, 'inhalt'), { recursive: true });
+    await store().insertEntry(1, T1, 'weg', 'd', '', [
+      photo(photoFile('beweis_1.jpg')),
+      photo(join(photoDir, 'schon_weg.jpg')),
+      photo(folder),
+      photo(photoFile('beweis_2.jpg')),
+    ]);
     await store().insertEntry(1, T1, 'bleibt', 'd', '', [photo(kept)]);
     // A new process: the cascade must work on every connection, not only the one that created the file.
     const [gone] = await (await restart()).getEntries(1);
@@ -286,6 +303,7 @@ describe('entries', () => {
     expect(rows('SELECT sequence_number FROM deleted_entries')).toEqual([{ sequence_number: 1 }]);
     expect(rows('SELECT file_path FROM photos')).toEqual([{ file_path: kept }]);
     expect(['beweis_1.jpg', 'beweis_2.jpg', 'beweis_3.jpg'].map((n) => existsSync(join(photoDir, n)))).toEqual([false, false, true]);
+    expect(existsSync(join(folder, 'inhalt'))).toBe(true);
     expect((await store().getEntries(1)).map((e) => e.title)).toEqual(['bleibt']);
   });
 
@@ -385,6 +403,8 @@ describe('photo path repair', () => {
   async function seed(): Promise<{ other: number; outside: string }> {
     const other = await store().createJournal('Andere');
     const outside = photoFile('extern.jpg', join(root, 'elsewhere'));
+    // A file of the same name in the photo folder must not attract a path that still leads to a file.
+    photoFile('extern.jpg');
     photoFile('beweis_1.jpg');
     photoFile('beweis_2.jpg');
     await store().insertEntry(1, T1, 'eins', 'd', '', [
