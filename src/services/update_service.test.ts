@@ -86,18 +86,27 @@ describe('UpdateService.checkForUpdate', () => {
       iosUrl: 'https://example.org/ios',
     }));
 
+    const limits: number[] = [];
+    const get = p.http.get.bind(p.http);
+    p.http.get = (url, timeoutMs) => {
+      limits.push(timeoutMs);
+      return get(url, timeoutMs);
+    };
+
     const info = await UpdateService.checkForUpdate();
 
     expect(info).toEqual(new AppUpdateInfo('2.1.0', 42n, 'Fehlerbehebungen', true, 'https://example.org/faktulum.apk'));
     expect(requests).toHaveLength(1);
     expect(requests[0].method).toBe('GET');
     expect(requests[0].url).toBe('/faktulum/version.json?t=1734567890123');
+    // The whole response may take 6 seconds at most.
+    expect(limits).toEqual([6000]);
   });
 
   it.each<[string, string, Buffer, string]>([
     ['JSON without charset as UTF-8', 'application/json', utf8('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],
     ['a quoted charset in capitals', 'Application/JSON; Charset="UTF-8"', utf8('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],
-    ['a named Latin-1 charset', 'application/json; charset=ISO-8859-1', latin1('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],
+    ['a named Latin-1 charset', 'application/json; charset=ISO-8859-1', Buffer.from([...latin1('{"build":2,"message":"Prüfung läuft '), 0x80, 0x9f, ...latin1('"}')]), 'Prüfung läuft \u0080\u009f'],
     ['UTF-16', 'application/json; charset=utf-16le', Buffer.from('{"build":2,"message":"Prüfung läuft"}', 'utf16le'), 'Prüfung läuft'],
     ['ISO-8859-15', 'text/plain; charset=iso-8859-15', Buffer.from([...latin1('{"build":2,"message":"'), 0xa4, ...latin1('"}')]), '€'],
     ['another type without charset as Latin-1', 'text/plain', latin1('{"build":2,"message":"Prüfung läuft"}'), 'Prüfung läuft'],

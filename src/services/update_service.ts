@@ -87,11 +87,21 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /**
+ * The registered names of ISO-8859-1. TextDecoder reads all of them as windows-1252, which
+ * turns the bytes 0x80 to 0x9F into other characters, so they are decoded here instead.
+ */
+const LATIN1_NAMES = new Set([
+  'iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso8859-1', 'iso88591',
+  'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1',
+]);
+
+/**
  * The body as text by the charset of its content type. Without a charset, JSON is UTF-8 and
  * everything else Latin-1. Unknown charsets and malformed bytes throw.
  */
 function decodeBody(body: Uint8Array, contentType: string): string {
   const { mediaType, charset } = parseContentType(contentType);
+  if (charset !== undefined && LATIN1_NAMES.has(charset.toLowerCase())) return decodeLatin1(body);
   if (charset !== undefined) return new TextDecoder(charset, { fatal: true }).decode(body);
   if (mediaType === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(body);
   return decodeLatin1(body);

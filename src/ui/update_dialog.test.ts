@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, Platform } from '../platform/platform';
 import { UpdateService } from '../services/update_service';
 import { BackHandler } from './feedback';
+import { provideAppIcons } from './icons';
 
 @Component({ changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class Blank {}
@@ -23,6 +24,8 @@ interface Manifest {
 }
 
 let manifest: Manifest;
+/** What the update server answers instead of `manifest` as UTF-8 JSON, when set. */
+let served: { contentType: string; body: Uint8Array } | undefined;
 let opened: string[];
 let openFails: boolean;
 
@@ -33,8 +36,7 @@ function fakePlatform(): Platform {
     http: {
       get: async () => ({
         status: 200,
-        contentType: 'application/json',
-        body: new TextEncoder().encode(JSON.stringify(manifest)),
+        ...(served ?? { contentType: 'application/json', body: new TextEncoder().encode(JSON.stringify(manifest)) }),
       }),
     },
     app: {
@@ -53,7 +55,9 @@ function fakePlatform(): Platform {
 let loader: HarnessLoader;
 
 beforeEach(() => {
+  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
   manifest = { version: '2.0', build: 2, message: 'Neue Funktionen.', androidUrl: 'https://example.org/faktulum.apk' };
+  served = undefined;
   opened = [];
   openFails = false;
   installPlatform(fakePlatform());
@@ -93,6 +97,14 @@ describe('update dialog', () => {
     ]);
     const icons = await loader.getAllHarnesses(MatIconHarness);
     expect(await Promise.all(icons.map((i) => i.getName()))).toEqual(['system_update', 'download']);
+  });
+
+  it('shows a manifest declared as ISO-8859-1 in Latin-1, also its bytes 0x80 to 0x9F', async () => {
+    // The browser's TextDecoder reads every Latin-1 name as windows-1252 (0x80 as "€").
+    const json = '{"version": "2.0", "build": 2, "message": "Grüße \u0080\u009f"}';
+    served = { contentType: 'application/json; charset=ISO-8859-1', body: Uint8Array.from(json, (c) => c.charCodeAt(0)) };
+    const { dialog } = await show();
+    expect(await dialog.getContentText()).toBe('Grüße \u0080\u009f');
   });
 
   it('keeps two spaces in the title when the version is empty', async () => {
