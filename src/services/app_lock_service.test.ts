@@ -84,6 +84,14 @@ describe('AppLockService', () => {
     expect(await AppLockService.enabled()).toBe(false);
   });
 
+  it('passes on a preference store that refuses to store the switch', async () => {
+    const { p } = device({ available: true, outcome: true });
+    p.preferences.set = async () => false;
+
+    expect(await AppLockService.setEnabled(true)).toBe(false);
+    expect(await AppLockService.setEnabled(false)).toBe(false);
+  });
+
   it('lets a broken preference store fail the caller instead of reading it as unlocked', async () => {
     device({ available: true, outcome: true });
     await fs.writeFile(path.join(root, 'preferences.json'), '{"app_lock_enabled": "tr');

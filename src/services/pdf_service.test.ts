@@ -429,6 +429,16 @@ describe('pagination', () => {
     if (pages.length > 1) expect(desc.find((l) => l.page === pages[1])!.baseline).toBeCloseTo(40 + 0.931 * 12, 2);
   });
 
+  it('moves a gap that does not fit to the top of the next page, where it keeps its height', async () => {
+    // 41 lines end 4.2 pt above the footer line: the 10 pt gap after them goes on to page 2.
+    const jpg = file(await solidJpeg(400, 300));
+    const ls = textLines(await build([entry({ description: lines(41), photos: [photo(jpg)] })]));
+    expect(find(ls, 'Zeile 41').page).toBe(1);
+    const label = find(ls, 'Foto 1');
+    expect(label.page).toBe(2);
+    expect(label.baseline).toBeCloseTo(40 + 10 + 0.962 * 12, 2);
+  });
+
   it('keeps a photo\'s label at the foot of a page when only the picture moves on', async () => {
     const jpg = file(await solidJpeg(400, 300));
     // 36 lines leave room for the label but not for the 340 pt picture.
