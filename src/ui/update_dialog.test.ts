@@ -97,6 +97,8 @@ describe('update dialog', () => {
     ]);
     const icons = await loader.getAllHarnesses(MatIconHarness);
     expect(await Promise.all(icons.map((i) => i.getName()))).toEqual(['system_update', 'download']);
+    // No button is preselected: the focus rests on the dialog.
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('dialog'));
   });
 
   it('shows a manifest declared as ISO-8859-1 in Latin-1, also its bytes 0x80 to 0x9F', async () => {

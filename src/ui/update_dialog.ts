@@ -70,6 +70,8 @@ export class UpdateDialog {
 export async function openUpdateDialog(dialog: MatDialog, info: AppUpdateInfo): Promise<void> {
   await openDialog<unknown, AppUpdateInfo>(dialog, UpdateDialog, {
     data: info,
+    // Focus goes to the dialog itself: a focused "Später" would look like a tonal button.
+    autoFocus: 'dialog',
     // Blocks the backdrop, Escape and the back action (BackHandler honours it).
     disableClose: info.mandatory,
     closeOnNavigation: !info.mandatory,
