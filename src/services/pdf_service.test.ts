@@ -353,6 +353,14 @@ describe('text', () => {
     expect(pixel(b, 1, x + 3, PAGE_H - y - 6)[0]).toBeLessThan(128); // where the diagonals cross
   });
 
+  it('draws a letter written with a combining mark as its composed WinAnsi glyph, not as a box', async () => {
+    const b = await build([entry({ title: 'Mu\u0308ller', description: 'Gru\u0308\u00dfe an A\u030angstro\u0308m' })]);
+    const ls = textLines(b);
+    find(ls, 'Müller');
+    find(ls, 'Grüße an Ångström');
+    expect(contentStreams(b).join('\n')).not.toMatch(/ re\s+S/);
+  });
+
   it('wraps at white space with the unkerned widths, never past the right margin', async () => {
     // "AV" is a strong kerning pair: measured with kerning, a line takes a 28th word that the
     // unkerned drawing then pushes past the margin.

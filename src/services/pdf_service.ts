@@ -230,10 +230,14 @@ function wrapParagraph(cells: Cell[], maxWidth: number): Line[] {
   return lines;
 }
 
-/** Lines of a text block: every line break starts a new line; the empty text has none. */
+/**
+ * Lines of a text block: every line break starts a new line; the empty text has none. The text
+ * is drawn in its composed form, so that a letter written with a combining mark ("u" + U+0308)
+ * gets its WinAnsi glyph ("ü") instead of a box for the mark.
+ */
 function wrapText(value: string, font: FontMetrics, size: number, maxWidth: number): Line[] {
   if (value.length === 0) return [];
-  return value.split(LINE_BREAK).flatMap((p) => wrapParagraph(toCells(p, font, size), maxWidth));
+  return value.normalize('NFC').split(LINE_BREAK).flatMap((p) => wrapParagraph(toCells(p, font, size), maxWidth));
 }
 
 // ---------------------------------------------------------------------------------------------
