@@ -225,3 +225,26 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   await expect(page.locator('mat-card.journal').filter({ hasText: 'Mein Faktulum' })).toContainText('1 Einträge');
   await expect(page.getByRole('button', { name: 'App-Sperre ausschalten' })).toBeVisible();
 });
+
+test('with the lock off, coming back after a long absence changes nothing visible', async ({ page }) => {
+  await page.goto('/');
+  const list = page.locator('faktulum-journal-selection-screen');
+  await expect(list.locator('mat-card.journal')).toHaveCount(1);
+  // Watch for the locked screen appearing at any point and for the list being created anew.
+  await page.evaluate(() => {
+    const w = window as unknown as { seenLocked: boolean; listBefore: Element | null };
+    w.seenLocked = false;
+    w.listBefore = document.querySelector('faktulum-journal-selection-screen');
+    new MutationObserver(() => {
+      if (document.querySelector('faktulum-app-lock-gate .locked')) w.seenLocked = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await background(page, 5200);
+  await page.waitForTimeout(500);
+  const after = await page.evaluate(() => {
+    const w = window as unknown as { seenLocked: boolean; listBefore: Element | null };
+    const now = document.querySelector('faktulum-journal-selection-screen');
+    return { seenLocked: w.seenLocked, same: now === w.listBefore };
+  });
+  expect(after).toEqual({ seenLocked: false, same: true });
+});

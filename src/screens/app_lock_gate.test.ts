@@ -242,6 +242,19 @@ describe('returning from the background', () => {
     expect(g.journalScreen() === first).toBe(!locks);
   });
 
+  it('prompts again when a locked gate comes back after 5 s, and not after less', async () => {
+    outcome = async () => false;
+    const g = await start(true);
+    expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
+    await g.away('hidden', 4 * SECOND, 'resumed');
+    expect(prompts).toBe(1);
+    outcome = async () => true;
+    await g.away('paused', 5 * SECOND, 'resumed');
+    expect(prompts).toBe(2);
+    expect(g.locked()).toBeNull();
+    expect(g.journalScreen()).toBeDefined();
+  });
+
   it('with the lock off, changes nothing visible and keeps the journal selection screen', async () => {
     const g = await start(false);
     const first = g.journalScreen();

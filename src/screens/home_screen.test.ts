@@ -73,11 +73,11 @@ async function addEntry(title: string, fields: { location?: string; description?
   );
 }
 
-async function open(): Promise<void> {
+async function open(journalName = 'Mein Faktulum'): Promise<void> {
   fixture = TestBed.createComponent(Host);
   loader = TestbedHarnessEnvironment.documentRootLoader(fixture);
   nav = TestBed.inject(Navigator);
-  closed = nav.push(HomeScreen, { journalId: 1, journalName: 'Mein Faktulum' });
+  closed = nav.push(HomeScreen, { journalId: 1, journalName });
   await fixture.whenStable();
 }
 
@@ -162,6 +162,22 @@ describe('body', () => {
     });
     for (const t of thumbs()) expect([t.offsetWidth, t.offsetHeight]).toEqual([120, 90]);
     expect(thumbs()[0].querySelector('img')!.src).toMatch(/^blob:/);
+  });
+});
+
+describe('title bar', () => {
+  it('shows a journal name of 80 characters in full, the buttons beside its first line', async () => {
+    const name = 'Streit mit dem Nachbarn über die Stellplätze vor der Hofeinfahrt, Lindenstraße 12';
+    await open(name.slice(0, 80));
+    const bar = screen()!.querySelector('mat-toolbar')!;
+    const title = bar.querySelector('h1')!;
+    expect(title.textContent?.trim()).toBe(name.slice(0, 80));
+    // Nothing of it is clipped: the title needs no more room than it has, and the bar holds it.
+    expect(title.scrollWidth).toBeLessThanOrEqual(title.clientWidth);
+    expect(title.scrollHeight).toBeLessThanOrEqual(title.clientHeight);
+    expect(bar.getBoundingClientRect().bottom).toBeGreaterThanOrEqual(title.getBoundingClientRect().bottom);
+    const pdf = bar.querySelector('[aria-label="PDF erstellen / teilen"]')!.getBoundingClientRect();
+    expect(pdf.top - bar.getBoundingClientRect().top).toBe(12);
   });
 });
 

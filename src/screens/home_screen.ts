@@ -36,7 +36,6 @@ import { errorText, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator, ScreenRef } from '../ui/navigation';
 import { NewEntryScreen } from './new_entry_screen';
 
-/** The text of a failure as the user sees it after a message's prefix. */
 /**
  * One photo of an entry card: the file read into an object URL, or the broken-image box when
  * the file is missing, cannot be read or cannot be decoded.
@@ -311,19 +310,29 @@ type EntriesView =
   `,
   styleUrls: ['../ui/screen.css'],
   styles: `
+    /* A long journal name wraps onto further lines and the bar grows; the buttons stay in the
+       first line's place. */
     mat-toolbar {
       gap: 4px;
-      padding-inline: 4px;
+      padding: calc(8px + env(safe-area-inset-top)) 4px 8px;
+      height: auto;
+      min-height: calc(64px + env(safe-area-inset-top));
+      align-items: flex-start;
+      white-space: normal;
+    }
+    mat-toolbar > button {
+      flex: none;
+      margin-block: 4px;
     }
     .title {
       flex: 1;
       min-width: 0;
+      /* One line is as high as the buttons beside it. */
+      padding-block: calc((48px - var(--mat-sys-title-large-line-height)) / 2);
       margin: 0 0 0 4px;
       font: var(--mat-sys-title-large);
       letter-spacing: var(--mat-sys-title-large-tracking);
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
+      overflow-wrap: anywhere;
     }
     .centre {
       flex: 1;

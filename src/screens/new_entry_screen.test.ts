@@ -142,7 +142,11 @@ describe('the form', () => {
       expect(await (await f.button(text)).isDisabled()).toBe(true);
     }
     expect(await (await f.root.getHarness(MatButtonHarness.with({ selector: '.remove' }))).isDisabled()).toBe(true);
-    expect(f.el().querySelector('.save mat-progress-spinner')).not.toBeNull();
+    // The spinner stands in the icon's place: 18 × 18, with the icon's gap before the label.
+    const spinner = f.el().querySelector('.save mat-progress-spinner')!.getBoundingClientRect();
+    const label = f.el().querySelector('.save .mdc-button__label')!.getBoundingClientRect();
+    expect([spinner.width, spinner.height]).toEqual([18, 18]);
+    expect(label.left - spinner.right).toBe(8);
     for (const name of ['title', 'description', 'location']) expect(await (await f.input(name)).isDisabled()).toBe(false);
     await (await f.input('title')).setValue('Während der Kamera');
     // A second tap does nothing while one acquisition runs.

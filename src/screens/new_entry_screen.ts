@@ -35,7 +35,6 @@ import { injectIsShown, ScreenRef } from '../ui/navigation';
 const PERMISSION_HINT =
   'Bitte prüfe in den iPhone-Einstellungen die Kamera- bzw. Fotoberechtigung für Faktulum.';
 
-/** The text of a failure as the user sees it after a fixed prefix or in a dialog. */
 /** The photo dialog's text of a failure; the processing failure reads as an exception. */
 function photoErrorText(error: unknown): string {
   const text = errorText(error);
@@ -289,8 +288,11 @@ interface Thumbnail {
       width: 100%;
       margin-top: 8px;
     }
+    /* In the icon's place, with the icon's spacing. */
     .save mat-progress-spinner {
       --mat-progress-spinner-active-indicator-color: currentColor;
+      margin-left: var(--mat-button-filled-icon-offset, -8px);
+      margin-right: var(--mat-button-filled-icon-spacing, 8px);
     }
   `,
 })
@@ -342,6 +344,9 @@ export class NewEntryScreen {
           title: fromCamera ? 'Kamera konnte nicht geöffnet werden' : 'Foto konnte nicht geladen werden',
           text: photoErrorText(e) + '\n\n' + PERMISSION_HINT,
         } satisfies PhotoErrorData,
+        maxWidth: 'calc(100vw - 48px)',
+        // The dialog takes the focus, not its button, which would show as pressed.
+        autoFocus: 'dialog',
       });
     } finally {
       if (this.isShown()) this.busy.set(false);
