@@ -43,3 +43,21 @@ describe('browser files', () => {
     expect(await files.readFile(db)).toEqual(bytes(3000, 2));
   });
 });
+
+describe('browser app', () => {
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd'])(
+    'refuses to open %s',
+    async (url) => {
+      const opened: string[] = [];
+      const original = window.open;
+      window.open = ((u: string) => (opened.push(u), null)) as typeof window.open;
+      try {
+        await expect(installCapacitorPlatform().app.openExternal(url)).rejects.toThrow('Adresse nicht unterstützt');
+        expect(opened).toEqual([]);
+      } finally {
+        window.open = original;
+      }
+    },
+  );
+});
+

@@ -317,6 +317,10 @@ export function installCapacitorPlatform(): Platform {
         if (native()) {
           await AppLauncher.openUrl({ url });
         } else {
+          // The address may come from the update manifest: in the browser only web addresses
+          // open, so that no "javascript:" address can run in the app's own page.
+          const scheme = new URL(url).protocol;
+          if (scheme !== 'https:' && scheme !== 'http:') throw new Error(`Adresse nicht unterstützt: ${scheme}`);
           window.open(url, '_blank', 'noopener,noreferrer');
         }
       },
