@@ -6,14 +6,17 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
+import { MatInputHarness } from '@angular/material/input/testing';
 import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../models/local_date_time';
 import { installPlatform, LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { BackHandler, Snack } from '../ui/feedback';
 import { provideAppIcons } from '../ui/icons';
 import { Navigator } from '../ui/navigation';
 import { AppLockGate } from './app_lock_gate';
+import { HomeScreen } from './home_screen';
 import { JournalSelectionScreen } from './journal_selection_screen';
 import { installTestDevice } from './screen_test_platform';
 
@@ -345,5 +348,48 @@ describe('covering everything while locked', () => {
     await g.settle();
     expect(g.el.closest('body > *')!.hasAttribute('aria-hidden')).toBe(false);
     nav.pop();
+  });
+});
+
+describe('after the gate has opened again', () => {
+  it('lists a journal created in the name dialog that was open when the gate locked', async () => {
+    const g = await start(true);
+    const names = () => [...g.el.querySelectorAll('faktulum-journal-selection-screen .name')].map((n) => n.textContent);
+    await vi.waitFor(() => expect(names()).toEqual(['Mein Faktulum']));
+    await (await g.root.getHarness(MatButtonHarness.with({ text: /Neues Faktulum/ }))).click();
+    const before = g.journalScreen();
+
+    const answer = pendingPrompt();
+    await g.away('hidden', 6 * SECOND, 'resumed');
+    answer(true);
+    await g.settle();
+    expect(g.journalScreen()).not.toBe(before);
+    // The dialog is still there as it was; saving in it creates the journal, and the new list shows it.
+    const dialog = await g.root.getHarness(MatDialogHarness);
+    await (await dialog.getHarness(MatInputHarness)).setValue('Arbeit');
+    await (await dialog.getHarness(MatButtonHarness.with({ text: 'Speichern' }))).click();
+    await vi.waitFor(() => expect(names()).toEqual(['Mein Faktulum', 'Arbeit']));
+  });
+
+  it('shows the counts of today when the journal opened before the lock is closed', async () => {
+    const g = await start(true);
+    const nav = TestBed.inject(Navigator);
+    const count = () => g.el.querySelector('faktulum-journal-selection-screen .count')?.textContent;
+    await vi.waitFor(() => expect(count()).toBe('0 Einträge'));
+    g.el.querySelector<HTMLButtonElement>('faktulum-journal-selection-screen button.open')!.click();
+    await g.settle();
+    expect(nav.screens().map((s) => s.component)).toEqual([HomeScreen]);
+    const before = g.journalScreen();
+
+    const answer = pendingPrompt();
+    await g.away('hidden', 6 * SECOND, 'resumed');
+    expect(g.locked()).not.toBeNull();
+    answer(true);
+    await g.settle();
+    expect(g.journalScreen()).not.toBe(before);
+    // The new list was read while the journal was still open; an entry is added after that.
+    await DatabaseService.instance.insertEntry(1, LocalDateTime.parse('2025-03-03T07:05:00.000'), 'T', 'B', '', []);
+    nav.pop();
+    await vi.waitFor(() => expect(count()).toBe('1 Einträge'));
   });
 });

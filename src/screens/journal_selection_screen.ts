@@ -2,7 +2,7 @@
  * The first working screen: every journal with its entry count, creating and renaming
  * journals, opening one, the app lock switch, and the update check after the first frame.
  */
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { MatButton, MatFabButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatRipple } from '@angular/material/core';
@@ -81,6 +81,15 @@ export class JournalNameDialog {
   protected save(): void {
     this.ref.close(trim(this.name()));
   }
+}
+
+/**
+ * The journal list on show. The lock gate discards the list while a journal or a name dialog
+ * opened from it may stay open; when those end, the list that has taken its place is refreshed.
+ */
+@Injectable({ providedIn: 'root' })
+export class CurrentJournalList {
+  screen: JournalSelectionScreen | null = null;
 }
 
 /** What the body shows: the latest completed read of the journal list, if any. */
@@ -260,6 +269,7 @@ export class JournalSelectionScreen {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(Snack);
   private readonly isShown = injectIsShown();
+  private readonly current = inject(CurrentJournalList);
 
   /** The latest read of the journal list; only its result is shown. */
   private journals!: Promise<readonly JournalRow[]>;
@@ -275,6 +285,10 @@ export class JournalSelectionScreen {
     afterFirstFrame(() => {
       if (!this.isShown()) return;
       void UpdateService.showUpdateDialogIfNeeded({ isShown: this.isShown, dialog: this.dialog });
+    });
+    this.current.screen = this;
+    inject(DestroyRef).onDestroy(() => {
+      if (this.current.screen === this) this.current.screen = null;
     });
   }
 
@@ -347,11 +361,17 @@ export class JournalSelectionScreen {
       // A failed create or rename is not reported; the list stays as it was.
       return;
     }
-    if (this.isShown()) this.refresh();
+    this.refreshShownList();
   }
 
   protected async open(row: JournalRow): Promise<void> {
     await this.nav.push(HomeScreen, { journalId: row.id, journalName: row.name });
+    this.refreshShownList();
+  }
+
+  /** Refreshes this list, or the one that has replaced it since the lock gate discarded it. */
+  private refreshShownList(): void {
     if (this.isShown()) this.refresh();
+    else this.current.screen?.refresh();
   }
 }
