@@ -164,6 +164,19 @@ describe('the form', () => {
   });
 });
 
+describe('a form taller than the screen', () => {
+  it('scrolls with every item at its full size', async () => {
+    const f = await open();
+    f.el().style.cssText = 'display: block; height: 500px';
+    await f.add();
+    await f.stable();
+    const body = f.el().querySelector<HTMLElement>('faktulum-new-entry-screen .body')!;
+    expect(body.scrollHeight).toBeGreaterThan(body.clientHeight);
+    const height = (selector: string) => f.el().querySelector(selector)!.getBoundingClientRect().height;
+    expect([height('.save'), height('.camera'), height('.library'), height('.strip')]).toEqual([40, 40, 40, 120]);
+  });
+});
+
 describe('saving', () => {
   it.each([
     ['a title of only spaces', '   ', 'Beschreibung'],

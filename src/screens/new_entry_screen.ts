@@ -86,13 +86,13 @@ interface Thumbnail {
     MatTooltip,
   ],
   template: `
-    <mat-toolbar>
+    <mat-toolbar [class.scrolled]="scrolled()">
       <button matIconButton matTooltip="Back" aria-label="Back" (click)="ref.close()">
         <mat-icon svgIcon="arrow_back" />
       </button>
       <h1 class="title">Neuer Eintrag</h1>
     </mat-toolbar>
-    <div class="body">
+    <div class="body" (scroll)="scrolled.set($any($event.target).scrollTop > 0)">
       <p class="captured">{{ capturedLine }}</p>
 
       <mat-form-field subscriptSizing="dynamic">
@@ -190,6 +190,10 @@ interface Thumbnail {
       padding-top: env(safe-area-inset-top);
       height: calc(64px + env(safe-area-inset-top));
       padding-inline: 4px;
+      transition: background-color 150ms linear;
+    }
+    mat-toolbar.scrolled {
+      background: var(--mat-sys-surface-container);
     }
     .title {
       flex: 1;
@@ -204,6 +208,10 @@ interface Thumbnail {
       gap: 16px;
       padding: 16px calc(16px + env(safe-area-inset-right)) calc(24px + env(safe-area-inset-bottom))
         calc(16px + env(safe-area-inset-left));
+    }
+    /* The column scrolls; its items keep their size instead of shrinking to fit. */
+    .body > * {
+      flex: none;
     }
     p {
       margin: 0;
@@ -313,6 +321,8 @@ export class NewEntryScreen {
   readonly description = signal('');
   readonly location = signal('');
   readonly busy = signal(false);
+  /** The form has been scrolled: the title bar takes its raised tone, as on the other screens. */
+  protected readonly scrolled = signal(false);
 
   private readonly photos = new PhotoService();
   private readonly store = DatabaseService.instance;
