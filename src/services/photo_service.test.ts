@@ -180,7 +180,7 @@ function cameraExif(orientation: number | undefined, little = true): Uint8Array 
   return exifPayload(little, ifd0, exif, THUMBNAIL);
 }
 
-/** An ICC profile split over APP2 segments as the ICC specification describes. */
+/** An ICC profile split over APP2 segments as the ICC profile format lays it out. */
 function iccSegments(profile: Uint8Array, parts: number): Uint8Array[] {
   const size = Math.ceil(profile.length / parts);
   return Array.from({ length: parts }, (_, i) =>
