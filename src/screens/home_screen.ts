@@ -335,17 +335,7 @@ type EntriesView =
       overflow-wrap: anywhere;
     }
     .centre {
-      flex: 1;
-      display: flex;
-      align-items: center;
-      justify-content: center;
       padding: 24px 32px;
-    }
-    .message {
-      margin: 0;
-      text-align: center;
-      white-space: pre-line;
-      overflow-wrap: anywhere;
     }
     .empty {
       font: var(--mat-sys-body-large);

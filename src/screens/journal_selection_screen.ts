@@ -170,18 +170,7 @@ type JournalsView =
     .spacer {
       flex: 1;
     }
-    .centre {
-      flex: 1;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      padding: 24px;
-    }
     .message {
-      margin: 0;
-      text-align: center;
-      white-space: pre-line;
-      overflow-wrap: anywhere;
       font: var(--mat-sys-body-large);
       color: var(--mat-sys-error);
     }
