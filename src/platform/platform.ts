@@ -22,8 +22,10 @@ export interface PlatformFiles {
   /** Writes the whole file, replacing it, and flushes it to storage before resolving. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
-   * Replaces the file at `path` atomically: afterwards it holds either its old content or
-   * `data` whole, also when the process dies in between.
+   * Replaces the file at `path` through `${path}.tmp`: the new content is written and flushed
+   * there, then renamed over `path`, so `path` holds either its old content or `data` whole.
+   * Where the rename cannot replace a file in one step (Android's file plugin deletes the old
+   * file first), a crash in between leaves `data` whole in `${path}.tmp` and no file at `path`.
    */
   writeFileAtomic(path: string, data: Uint8Array): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;

@@ -387,6 +387,26 @@ describe('write-back', () => {
     expect(await state()).toEqual(after);
   });
 
+  it.each([
+    ['whole', (b: Buffer) => b, ['Gesichert']],
+    ['cut short', (b: Buffer) => b.subarray(0, b.length - 512), []],
+  ])(
+    'after a crash between removing the old file and renaming the new one, a %s temporary file decides',
+    async (_, left: (b: Buffer) => Buffer, titles: string[]) => {
+      await store().insertEntry(1, T1, 'Gesichert', 'd', '', []);
+      const bytes = readFileSync(dbPath);
+      await DatabaseService.resetForTests();
+      // What the Android file plugin leaves when the process dies inside its rename.
+      writeFileSync(`${dbPath}.tmp`, left(bytes));
+      rmSync(dbPath);
+
+      const entries = await (await restart()).getEntries(1);
+      expect(entries.map((e) => e.title)).toEqual(titles);
+      expect(existsSync(dbPath)).toBe(true);
+      expect(rows('SELECT title FROM entries').map((r) => r['title'])).toEqual(titles);
+    },
+  );
+
   it('keeps the foreign keys on after memory was put back', async () => {
     await store().insertEntry(1, T1, 'a', 'd', '', [photo('/x/a.jpg')]);
     blockWrites();

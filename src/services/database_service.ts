@@ -177,7 +177,25 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
   return bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
 }
 
-/** The file's bytes, or null when there is no file yet. */
+/** Whether `bytes` is a whole SQLite database image: as long as its header says it is. */
+function isWholeImage(bytes: Uint8Array): boolean {
+  if (bytes.length < 100 || !startsWith(bytes, [...SQLITE_HEADER].map((c) => c.charCodeAt(0)))) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const rawPageSize = view.getUint16(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  const pageCount = view.getUint32(28);
+  const countValid = view.getUint32(24) === view.getUint32(92);
+  return countValid && pageCount > 0 && pageSize * pageCount === bytes.length;
+}
+
+/**
+ * The file's bytes, or null when there is no file yet.
+ *
+ * Where the platform cannot replace a file in one step (Android's file plugin deletes the old
+ * file before renaming the new one into place), a crash can leave the last committed state
+ * only in the temporary file of the atomic write. When the database file is missing and that
+ * file holds a whole database image, it is put back in place and used.
+ */
 async function readDatabaseFile(path: string): Promise<Uint8Array | null> {
   const files = platform().files;
   try {
@@ -186,8 +204,13 @@ async function readDatabaseFile(path: string): Promise<Uint8Array | null> {
     if (await files.exists(path)) {
       throw new Error(`Die Datenbank "${DATABASE_FILE}" kann nicht gelesen werden: ${(e as Error).message}`, { cause: e });
     }
-    return null;
   }
+  const pending = `${path}.tmp`;
+  if (!(await files.exists(pending))) return null;
+  const bytes = await files.readFile(pending);
+  if (!isWholeImage(bytes)) return null;
+  await files.writeFileAtomic(path, bytes);
+  return bytes;
 }
 
 /**
