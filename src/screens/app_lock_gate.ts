@@ -5,9 +5,9 @@
  * the app comes back after five or more whole seconds in the background. While locked, its
  * locked screen stands in front of everything: the screen stack (made inert) and the CDK overlay
  * container with its dialogs, snack bars and tooltips (made inert, and covered by the locked
- * screen, which shows itself as the topmost popover of the top layer). Keys that would reach an overlay are stopped, the back action
- * reaches nothing behind the lock, and the locked screen stays readable by assistive technology
- * while a dialog behind it is open. The pushed screens keep their state; the journal selection
+ * screen, which shows itself as the topmost popover of the top layer). Keys that would reach an
+ * overlay are stopped, the back action reaches nothing behind the lock, and the locked screen
+ * stays readable by assistive technology while a dialog behind it is open. The pushed screens keep their state; the journal selection
  * screen is created anew each time the gate opens after its locked screen has been shown.
  */
 import { Dialog } from '@angular/cdk/dialog';
