@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform } from '../platform/node';
+import { platform } from '../platform/platform';
 import { DatabaseService } from './database_service';
 import type { PendingPhoto } from './photo_service';
 
@@ -448,6 +449,20 @@ describe('photo path repair', () => {
     ]);
     expect(rows(`SELECT file_path FROM photos WHERE entry_id IN (SELECT id FROM entries WHERE journal_id = ${other})`)).toEqual([
       { file_path: join(photoDir, 'beweis_2.jpg') },
+    ]);
+  });
+
+  it('keeps the rows re-based before an existence test failed, and fails the read with its error', async () => {
+    await seed();
+    const files = platform().files;
+    const exists = files.exists.bind(files);
+    files.exists = async (p) => {
+      if (p === `${oldDir}/fehlt.jpg`) throw new Error('E/A-Fehler');
+      return exists(p);
+    };
+    await expect(store().getEntries(1)).rejects.toThrow('E/A-Fehler');
+    expect(rows(`SELECT file_path FROM photos WHERE file_path LIKE '%beweis_1.jpg'`)).toEqual([
+      { file_path: join(photoDir, 'beweis_1.jpg') },
     ]);
   });
 
