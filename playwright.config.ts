@@ -11,6 +11,10 @@ function chromium(): string {
   }
 }
 
+// E2E_PORT moves the app's server (and the manifest server on the next port), so that two
+// checkouts can run their suites side by side.
+const port = Number(process.env['E2E_PORT'] ?? 4300);
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -19,7 +23,7 @@ export default defineConfig({
   workers: 1,
   reporter: [['list']],
   use: {
-    baseURL: 'http://localhost:4300',
+    baseURL: `http://localhost:${port}`,
     viewport: { width: 412, height: 915 },
     ignoreHTTPSErrors: true,
     acceptDownloads: true,
@@ -29,8 +33,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'FAKTULUM_UPDATE_HOST=localhost:4301 npm run build -- --configuration production && node e2e/serve.mjs',
-    url: 'http://localhost:4300',
+    command: `FAKTULUM_UPDATE_HOST=localhost:${port + 1} npm run build -- --configuration production && E2E_PORT=${port} node e2e/serve.mjs`,
+    url: `http://localhost:${port}`,
     timeout: 180_000,
     reuseExistingServer: !process.env['CI'],
     stdout: 'pipe',

@@ -4,8 +4,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/models/**/*.test.ts', 'src/services/**/*.test.ts', 'src/platform/**/*.test.ts', 'tools/**/*.test.ts'],
-    exclude: ['src/platform/capacitor.test.ts', 'node_modules/**'],
+    // Every *.test.ts runs here except *.browser.test.ts, which runs in Chromium (`ng test`).
+    include: ['{src,tools,bench}/**/*.test.ts'],
+    exclude: ['**/*.browser.test.ts', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -1,5 +1,5 @@
-// Serves the built app for the end-to-end tests on http://localhost:4300, and the update
-// manifest on https://localhost:4301 with a certificate made at start. The manifest is read
+// Serves the built app for the end-to-end tests on http://localhost:$E2E_PORT (4300), and the
+// update manifest on the next port over HTTPS, with a certificate made at start. The manifest is read
 // from e2e/artifacts/version.json when it exists, otherwise it announces nothing.
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import selfsigned from 'selfsigned';
 
+const port = Number(process.env.E2E_PORT ?? 4300);
 const root = resolve(import.meta.dirname, '../dist/faktulum/browser');
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ico': 'image/x-icon', '.svg': 'image/svg+xml' };
 
@@ -27,7 +28,7 @@ createServer(async (req, res) => {
     }
   }
   res.writeHead(404).end();
-}).listen(4300);
+}).listen(port);
 
 const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }]);
 createHttpsServer({ key: pems.private, cert: pems.cert }, async (req, res) => {
@@ -38,5 +39,5 @@ createHttpsServer({ key: pems.private, cert: pems.cert }, async (req, res) => {
     // no announcement
   }
   res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' }).end(body);
-}).listen(4301);
-console.log('serving on http://localhost:4300');
+}).listen(port + 1);
+console.log(`serving on http://localhost:${port}`);

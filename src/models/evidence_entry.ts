@@ -12,9 +12,6 @@
  */
 import { LocalDateTime } from './local_date_time';
 
-/** The folder inside the documents directory that holds every stored photo. */
-export const PHOTO_FOLDER = 'beweisfotos';
-
 export class EvidencePhoto {
   /** Absolute path of the image file. */
   readonly file_path: string;

@@ -7,7 +7,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform } from '../platform/node';
 import { platform } from '../platform/platform';
 import { DatabaseService } from './database_service';
-import type { PendingPhoto } from './photo_service';
+import type { PendingPhoto } from '../models/pending_photo';
 
 let root: string;
 let dbPath: string;

@@ -12,13 +12,13 @@
  * makes the read fail with a clear error instead of being rounded.
  */
 import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
-import { EvidenceEntry, EvidencePhoto, PHOTO_FOLDER } from '../models/evidence_entry';
+import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
 import { LocalDateTime } from '../models/local_date_time';
 import { trim } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
-import type { PendingPhoto } from './photo_service';
+import type { PendingPhoto } from '../models/pending_photo';
+import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
 
-const DATABASE_FILE = 'faktulum.db';
 const SCHEMA_VERSION = 3;
 
 /** One row of the journal list. */

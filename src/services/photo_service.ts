@@ -5,7 +5,8 @@
  * Camera photos are decoded, turned upright, stamped with their capture time and written as a
  * new JPEG. Library photos are copied byte for byte and never stamped.
  */
-import { PHOTO_FOLDER } from '../models/evidence_entry';
+import type { PendingPhoto } from '../models/pending_photo';
+import { PHOTO_FOLDER } from './store/storage_names';
 import { CARD_TIME, LocalDateTime } from '../models/local_date_time';
 import { joinPath, PhotoSource, PlatformPicker, platform } from '../platform/platform';
 import {
@@ -24,12 +25,7 @@ import {
 } from './jpeg';
 import { STAMP_FONT_LARGE, STAMP_FONT_SMALL, StampFontData } from './stamp_font';
 
-/** A photo stored in the photo folder and not yet attached to a saved entry. */
-export interface PendingPhoto {
-  readonly file_path: string;
-  readonly captured_at: LocalDateTime;
-  readonly sha256: string;
-}
+export type { PendingPhoto } from '../models/pending_photo';
 
 export const PHOTO_PROCESSING_FAILED = 'Das aufgenommene Foto konnte nicht verarbeitet werden.';
 
