@@ -1,0 +1,123 @@
+process.env['TZ'] = 'Europe/Berlin';
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { CONTENT_W, extractedJpegs, images, imageMatrices, PAGE_H, pixel, run, textLines } from '../../testing/pdf_readback';
+import { entry, markedJpeg, photo, reportBed, solidJpeg } from '../../testing/report_bed';
+import { PdfService } from '../pdf_service';
+import { jpegOrientation } from './pictures';
+
+const bed = reportBed();
+
+describe('photos', () => {
+  it('notes missing, unreadable and non-image files in place and keeps the numbering', async () => {
+    const good = await solidJpeg(80, 60);
+    const damaged = good.subarray(0, Math.floor(good.length * 0.6)); // header intact, data cut off
+    const png = await sharp({ create: { width: 30, height: 20, channels: 4, background: '#00ff0080' } }).png().toBuffer();
+    const dir = join(bed.root, 'a-directory.jpg');
+    mkdirSync(dir, { recursive: true });
+    const paths = [
+      bed.file(good),
+      join(bed.root, 'gone.jpg'),
+      bed.file('kein Bild, nur Text', 'jpg'),
+      dir,
+      bed.file(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00])), // JPEG start, header cut off
+      bed.file(Buffer.concat([png.subarray(0, 40), Buffer.alloc(60, 7)]), 'png'), // PNG that cannot be decoded
+      bed.file(damaged),
+      bed.file(png, 'png'),
+    ];
+    const b = await bed.build([entry({ photos: paths.map((p) => photo(p)) })]);
+    const ls = textLines(b).map((l) => l.text).filter((t) => t.startsWith('Foto'));
+    expect(ls).toEqual([
+      'Foto 1',
+      'Foto 2: Datei nicht vorhanden.',
+      'Foto 3 konnte nicht eingebettet werden.',
+      'Foto 4 konnte nicht eingebettet werden.',
+      'Foto 5 konnte nicht eingebettet werden.',
+      'Foto 6 konnte nicht eingebettet werden.',
+      'Foto 7',
+      'Foto 8',
+    ]);
+    expect(images(b).map((i) => [i.width, i.height, i.enc])).toEqual([
+      [80, 60, 'jpeg'],
+      [80, 60, 'jpeg'],
+      [30, 20, 'image'],
+    ]);
+    // JPEG data goes in byte for byte, the damaged one too.
+    const jpegs = extractedJpegs(b);
+    expect(jpegs).toHaveLength(2);
+    expect(() => run('cmp', jpegs[0], paths[0])).not.toThrow();
+    expect(() => run('cmp', jpegs[1], paths[6])).not.toThrow();
+  });
+
+  it.each([
+    [100, 50, CONTENT_W, 261.6377952755905],
+    [4000, 3000, 453.3333333333333, 340],
+    [3000, 4000, 255, 340],
+  ])('scales a %i × %i picture to %f × %f pt at the left margin', async (w, h, width, height) => {
+    const jpg = bed.file(await solidJpeg(w, h));
+    const b = await bed.build([entry({ photos: [photo(jpg)] })]);
+    expect(images(b).map((i) => [i.width, i.height])).toEqual([[w, h]]);
+    const [[a, b1, c, d, e]] = imageMatrices(b);
+    expect([b1, c, e]).toEqual([0, 0, 36]);
+    expect(a).toBeCloseTo(width, 9);
+    expect(d).toBeCloseTo(height, 9);
+  });
+
+  // Where the red top left quadrant of the stored picture must appear once drawn upright.
+  it.each([
+    [1, 'top left', false],
+    [2, 'top right', false],
+    [3, 'bottom right', false],
+    [4, 'bottom left', false],
+    [5, 'top left', true],
+    [6, 'top right', true],
+    [7, 'bottom right', true],
+    [8, 'bottom left', true],
+  ])('draws EXIF orientation %i with the marked corner %s, unchanged bytes', async (orientation, corner, turned) => {
+    const bytes = await markedJpeg(orientation);
+    expect(jpegOrientation(bytes)).toBe(orientation);
+    const jpg = bed.file(bytes);
+    const b = await bed.build([entry({ photos: [photo(jpg)] })]);
+    const [m] = imageMatrices(b);
+    // The box: 60 × 40 is 510 × 340; turned, 40 × 60 is 226.67 × 340.
+    const boxW = turned ? 226.66666666666666 : 510;
+    const left = Math.min(m[4], m[4] + m[0] + m[2]);
+    const bottom = Math.min(m[5], m[5] + m[1] + m[3]);
+    expect(left).toBeCloseTo(36, 6);
+    expect(Math.abs(m[0] + m[2])).toBeCloseTo(boxW, 6);
+    expect(Math.abs(m[1] + m[3])).toBeCloseTo(340, 6);
+    const top = PAGE_H - (bottom + 340);
+    const quarter = (fx: number, fy: number) => pixel(b, 1, 36 + boxW * fx, top + 340 * fy);
+    const isRed = ([r, , bl]: number[]) => r > 180 && bl < 80;
+    const expectRed = { 'top left': [0.25, 0.25], 'top right': [0.75, 0.25], 'bottom right': [0.75, 0.75], 'bottom left': [0.25, 0.75] };
+    for (const [name, [fx, fy]] of Object.entries(expectRed)) {
+      expect({ name, red: isRed(quarter(fx, fy)) }).toEqual({ name, red: name === corner });
+    }
+    const [extracted] = extractedJpegs(b);
+    expect(() => run('cmp', extracted, jpg)).not.toThrow();
+  });
+
+  it.each(['II', 'MM'])('reads the orientation from EXIF in %s byte order and ignores bad values', (order) => {
+    const le = order === 'II';
+    const u16 = (v: number) => (le ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
+    const u32 = (v: number) => (le ? [...u16(v & 0xffff), ...u16(v >>> 16)] : [...u16(v >>> 16), ...u16(v & 0xffff)]);
+    const jpeg = (value: number) => {
+      const tiff = [...order.split('').map((c) => c.charCodeAt(0)), ...u16(42), ...u32(8), ...u16(1), ...u16(0x0112), ...u16(3), ...u32(1), ...u16(value), 0, 0, ...u32(0)];
+      const app1 = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+      return Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, ...[(app1.length + 2) >> 8, (app1.length + 2) & 0xff], ...app1, 0xff, 0xd9]);
+    };
+    expect(jpegOrientation(jpeg(6))).toBe(6);
+    expect(jpegOrientation(jpeg(9))).toBe(1);
+    expect(jpegOrientation(jpeg(6).subarray(0, 20))).toBe(1);
+  });
+
+  it('fails the whole report when the existence test itself fails', async () => {
+    bed.plat.files.exists = async () => {
+      throw new Error('E/A-Fehler');
+    };
+    await expect(new PdfService().buildPdf([entry({ photos: [photo('/x.jpg')] })])).rejects.toThrow('E/A-Fehler');
+  });
+});
