@@ -1,6 +1,8 @@
 // Local times in the report and UTC in the information dictionary must differ visibly.
 process.env['TZ'] = 'Europe/Berlin';
 
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { BOLD, contentStreams, CONTENT_W, find, latin1, PAGE_H, pageCount, REG, RIGHT, run, textLines } from '../testing/pdf_readback';
 import { entry, lines, photo, reportBed, solidJpeg } from '../testing/report_bed';
@@ -101,6 +103,9 @@ describe('document', () => {
     expect(dict).toContain('/Title (Faktulum)');
     expect(dict).toContain('/Subject (Chronologische Beweisdokumentation)');
     expect(dict).toContain('/CreationDate (D:20250630225958Z)');
+    // /Producer names the pdf-lib that Node resolves here, read from its own package.json.
+    const installed = JSON.parse(readFileSync(createRequire(import.meta.url).resolve('pdf-lib/package.json'), 'utf8')) as { version: string };
+    expect(dict).toContain(`/Producer (pdf-lib ${installed.version})`);
     expect(raw).not.toMatch(/\/Creator|\/ModDate|\/Keywords/);
     expect(find(textLines(b), 'Export: 01.07.2025 – 00:59:59 Uhr').page).toBe(1);
   });

@@ -7,6 +7,8 @@
  * known.
  */
 import { PDFDocument, PDFString } from 'pdf-lib';
+// Read at build time, so that /Producer names the pdf-lib that is actually installed.
+import { version as PDF_LIB_VERSION } from 'pdf-lib/package.json';
 import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
 import { FILE_TIME, LocalDateTime, LONG_TIME } from '../models/local_date_time';
 import { platform } from '../platform/platform';
@@ -39,7 +41,7 @@ export class PdfService {
         Author: PDFString.of('Faktulum App'),
         Title: PDFString.of('Faktulum'),
         Subject: PDFString.of('Chronologische Beweisdokumentation'),
-        Producer: PDFString.of('pdf-lib 1.17.1'),
+        Producer: PDFString.of(`pdf-lib ${PDF_LIB_VERSION}`),
         CreationDate: PDFString.fromDate(new Date(startedMillis)),
       }),
     );
