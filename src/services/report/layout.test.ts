@@ -2,7 +2,7 @@ process.env['TZ'] = 'Europe/Berlin';
 
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { contentStreams, find, FOOTER_TOP, images, imageMatrices, PAGE_H, pixel, REG, RIGHT, textLines, textWords } from '../../testing/pdf_readback';
+import { boxes, contentStreams, find, FOOTER_TOP, images, imageMatrices, PAGE_H, pageCount, pixel, REG, RIGHT, textLines, textWords } from '../../testing/pdf_readback';
 import { entry, lines, photo, reportBed, solidJpeg } from '../../testing/report_bed';
 
 const bed = reportBed();
@@ -36,6 +36,45 @@ describe('text', () => {
     find(ls, 'Müller');
     find(ls, 'Grüße an Ångström');
     expect(contentStreams(b).join('\n')).not.toMatch(/ re\s+S/);
+  });
+
+  // One box per user-perceived character, however many code points it is made of.
+  it.each([
+    ['a thumb with a skin tone', 1, '\u{1F44D}\u{1F3FD}'],
+    ['a heart in emoji presentation', 1, '\u2764\uFE0F'],
+    ['a family joined by ZWJ', 1, '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a flag', 1, '\u{1F1E9}\u{1F1EA}'],
+    ['a letter with a mark that has no composed form', 1, 'q\u0308'],
+    ['the four emoji side by side', 4, '\u{1F44D}\u{1F3FD}\u2764\uFE0F\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u{1F1E9}\u{1F1EA}'],
+  ])('draws %s as %i box(es), each 6 pt wide at 12 pt', async (_, n, cluster) => {
+    const b = await bed.build([entry({ description: `A${cluster}B` })]);
+    const ls = textWords(b);
+    const a = find(ls, 'A');
+    const after = ls.find((l) => l.text === 'B' && l.baseline === a.baseline)!;
+    expect(after.x - a.xMax).toBeCloseTo(6 * n, 2);
+    expect(boxes(b).map(([x, , w, h]) => [x - a.xMax, w, h]).map((v) => v.map((x) => Math.round(x * 1000) / 1000))).toEqual(
+      Array.from({ length: n }, (_, i) => [6 * i, 6, 12]),
+    );
+  });
+
+  it('draws a WinAnsi character with a variation selector as its glyph', async () => {
+    const b = await bed.build([entry({ description: 'A\u00A9\uFE0FB' })]);
+    find(textLines(b), 'A©B');
+    expect(boxes(b)).toEqual([]);
+  });
+
+  it('measures a cluster as one box when wrapping: 45 W and a family still make one line', async () => {
+    // 45 × 11.328 pt + 6 pt fits into 523.28 pt; counted per code point (five boxes) it would not.
+    const b = await bed.build([entry({ description: `${'W'.repeat(45)}\u{1F468}\u200D\u{1F469}\u200D\u{1F467} X` })]);
+    const w = find(textLines(b), 'W'.repeat(45));
+    const x = textLines(b).find((l) => l.text === 'X')!;
+    expect(boxes(b)).toHaveLength(1);
+    expect(x.baseline).toBeCloseTo(w.baseline + REG * 12, 2);
+    // A word of flags wider than a line breaks between flags: 87 fit into a line, 13 go on.
+    const flags = await bed.build([entry({ description: '\u{1F1E9}\u{1F1EA}'.repeat(100) })]);
+    const rows = new Map<number, number>();
+    for (const [, y] of boxes(flags)) rows.set(y, (rows.get(y) ?? 0) + 1);
+    expect([...rows.values()]).toEqual([87, 13]);
   });
 
   it('wraps at white space with the unkerned widths, never past the right margin', async () => {
@@ -122,6 +161,16 @@ describe('pagination', () => {
     const label = find(ls, 'Foto 1');
     expect(label.page).toBe(2);
     expect(label.baseline).toBeCloseTo(40 + 10 + 0.962 * 12, 2);
+  });
+
+  it.each([
+    ['the closing gaps after a 40-line description', 40, false],
+    ['the gaps after the last photo', 13, true],
+  ])('never ends on a page with nothing but its footer: %s are dropped', async (_, n, withPhoto) => {
+    const photos = withPhoto ? [photo(bed.file(await solidJpeg(400, 300)))] : [];
+    const b = await bed.build([entry({ description: lines(n), photos })]);
+    expect(pageCount(b)).toBe(1);
+    expect(textLines(b).filter((l) => l.text.startsWith('Seite ')).map((l) => l.text)).toEqual(['Seite 1 von 1']);
   });
 
   it('keeps a photo\'s label at the foot of a page when only the picture moves on', async () => {

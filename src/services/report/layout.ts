@@ -28,16 +28,29 @@ export interface Cell {
 /** A laid-out line: its cells, drawn from the left edge of the content area. */
 export type Line = Cell[];
 
+/** Variation selectors only choose how a character is presented; the character is its base. */
+const VARIATION_SELECTOR = /[\uFE00-\uFE0F]/g;
+
+let segmenter: Intl.Segmenter | undefined;
+
+/**
+ * The cells of one paragraph, one per user-perceived character (grapheme cluster): a cluster
+ * that is one WinAnsi character becomes its glyph, one that is a separator a space, and every
+ * other cluster one box, however many code points it is made of ("👍🏽", "👨‍👩‍👧", "🇩🇪").
+ */
 export function toCells(paragraph: string, font: FontMetrics, size: number): Cell[] {
   const scale = size / 1000;
   const cells: Cell[] = [];
-  for (const ch of paragraph) {
-    const cp = ch.codePointAt(0)!;
-    if (SEPARATORS.has(cp)) {
+  segmenter ??= new Intl.Segmenter('de', { granularity: 'grapheme' });
+  for (const { segment } of segmenter.segment(paragraph)) {
+    const cp = segment.codePointAt(0)!;
+    const single = segment.length === String.fromCodePoint(cp).length;
+    if (single && SEPARATORS.has(cp)) {
       cells.push({ code: font.space.code, width: font.space.width * scale, separator: true });
       continue;
     }
-    const g = font.glyph(cp);
+    const base = segment.replace(VARIATION_SELECTOR, '');
+    const g = base.length === 1 ? font.glyph(base.charCodeAt(0)) : undefined;
     cells.push(g ? { code: g.code, width: g.width * scale, separator: false } : { code: -1, width: size / 2, separator: false });
   }
   return cells;
@@ -47,8 +60,8 @@ export const widthOf = (cells: Cell[]) => cells.reduce((w, c) => w + c.width, 0)
 
 /**
  * Wraps one paragraph (a text without line breaks) at separators to `maxWidth`. A word wider
- * than a whole line is broken between characters. Separators at a wrap point are dropped;
- * separators at the start of the paragraph are kept.
+ * than a whole line is broken between characters, never inside one. Separators at a wrap point
+ * are dropped; separators at the start of the paragraph are kept.
  */
 function wrapParagraph(cells: Cell[], maxWidth: number): Line[] {
   const lines: Line[] = [];
@@ -121,7 +134,8 @@ function contentHeight(): number {
 /**
  * Places the blocks one below the other. A block that does not fit into the rest of a page
  * moves whole to the next one. Only a text block taller than a whole content area is split, at
- * line boundaries, so that even such an entry can still be exported.
+ * line boundaries, so that even such an entry can still be exported. Gaps that would open a new
+ * page at the very end are dropped: the report never ends on a page with nothing but its footer.
  */
 export function paginate(blocks: ReportBlock[]): Placed[][] {
   const area = contentHeight();
@@ -170,5 +184,7 @@ export function paginate(blocks: ReportBlock[]): Placed[][] {
       if (rest.length > 0) newPage();
     }
   }
+  // Only gaps open a page without placing anything on it.
+  while (pages.length > 1 && pages[pages.length - 1].length === 0) pages.pop();
   return pages;
 }
