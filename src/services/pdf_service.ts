@@ -11,7 +11,7 @@ import { PDFDocument, PDFString } from 'pdf-lib';
 import { version as PDF_LIB_VERSION } from 'pdf-lib/package.json';
 import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
 import { FILE_TIME, LocalDateTime, LONG_TIME } from '../models/local_date_time';
-import { platform } from '../platform/platform';
+import { platform, shareBytes } from '../platform/platform';
 import { gap, PAGE_HEIGHT, PAGE_WIDTH, ReportBlock, text } from './report/blocks';
 import { drawPage, registerFonts, yielder } from './report/drawing';
 import { paginate } from './report/layout';
@@ -111,6 +111,6 @@ export class PdfService {
   async sharePdf(entries: readonly EvidenceEntry[]): Promise<void> {
     const bytes = await this.buildPdf(entries);
     const stamp = LocalDateTime.fromMicros(platform().clock.nowMicros()).format(FILE_TIME);
-    await platform().share.sharePdf(bytes, `Faktulum_${stamp}.pdf`);
+    await shareBytes(bytes, { fileName: `Faktulum_${stamp}.pdf`, mimeType: 'application/pdf', title: 'Bericht teilen' });
   }
 }

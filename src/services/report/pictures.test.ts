@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { CONTENT_W, extractedJpegs, images, imageMatrices, PAGE_H, pixel, run, textLines } from '../../testing/pdf_readback';
 import { entry, markedJpeg, photo, reportBed, solidJpeg } from '../../testing/report_bed';
 import { PdfService } from '../pdf_service';
-import { jpegOrientation } from './pictures';
+import { exifOrientation } from '../imaging/exif';
+import { bareIfd0, cameraFile, segment } from '../imaging/jpeg_fixtures';
+import { APP1 } from '../imaging/markers';
 
 const bed = reportBed();
 
@@ -78,7 +80,7 @@ describe('photos', () => {
     [8, 'bottom left', true],
   ])('draws EXIF orientation %i with the marked corner %s, unchanged bytes', async (orientation, corner, turned) => {
     const bytes = await markedJpeg(orientation);
-    expect(jpegOrientation(bytes)).toBe(orientation);
+    expect(exifOrientation(bytes)).toBe(orientation);
     const jpg = bed.file(bytes);
     const b = await bed.build([entry({ photos: [photo(jpg)] })]);
     const [m] = imageMatrices(b);
@@ -100,18 +102,21 @@ describe('photos', () => {
     expect(() => run('cmp', extracted, jpg)).not.toThrow();
   });
 
-  it.each(['II', 'MM'])('reads the orientation from EXIF in %s byte order and ignores bad values', (order) => {
-    const le = order === 'II';
-    const u16 = (v: number) => (le ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
-    const u32 = (v: number) => (le ? [...u16(v & 0xffff), ...u16(v >>> 16)] : [...u16(v >>> 16), ...u16(v & 0xffff)]);
-    const jpeg = (value: number) => {
-      const tiff = [...order.split('').map((c) => c.charCodeAt(0)), ...u16(42), ...u32(8), ...u16(1), ...u16(0x0112), ...u16(3), ...u32(1), ...u16(value), 0, 0, ...u32(0)];
-      const app1 = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-      return Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, ...[(app1.length + 2) >> 8, (app1.length + 2) & 0xff], ...app1, 0xff, 0xd9]);
-    };
-    expect(jpegOrientation(jpeg(6))).toBe(6);
-    expect(jpegOrientation(jpeg(9))).toBe(1);
-    expect(jpegOrientation(jpeg(6).subarray(0, 20))).toBe(1);
+  // The camera path's EXIF reader: SHORT or LONG, either byte order; a bad value is upright.
+  it.each([
+    ['II', 3, 6, true],
+    ['MM', 3, 6, true],
+    ['II', 4, 8, true],
+    ['MM', 4, 5, true],
+    ['MM', 3, 9, false],
+    ['II', 4, 6 << 16, false],
+  ] as const)('honours an orientation in %s order of type %i, value %i: turned %s', async (order, type, value, turned) => {
+    const exif = segment(APP1, bareIfd0(order === 'II', [[0x0112, type, value]], true));
+    const b = await bed.build([entry({ photos: [photo(bed.file(cameraFile(await solidJpeg(60, 40), exif)))] })]);
+    const [m] = imageMatrices(b);
+    // 60 × 40 is drawn 510 × 340; turned by a quarter, 40 × 60 is drawn 226.67 × 340.
+    expect(Math.abs(m[0] + m[2])).toBeCloseTo(turned ? 226.66666666666666 : 510, 6);
+    expect(m[0] === 0).toBe(turned);
   });
 
   it('fails the whole report when the existence test itself fails', async () => {
