@@ -28,6 +28,12 @@ export interface JournalRow {
   readonly entry_count: number;
 }
 
+/** The tombstone of a deleted entry: its number, never given out again, and when it went. */
+export interface DeletedEntry {
+  readonly sequence_number: number;
+  readonly deleted_at: LocalDateTime;
+}
+
 type Param = number | bigint | string | null;
 /** A result row; integers come back as BigInt, reals as number. */
 type Row = Record<string, SqlValue | bigint>;
@@ -578,6 +584,22 @@ export class DatabaseService {
         });
       });
     });
+  }
+
+  /** The tombstones of the journal's deleted entries, in ascending sequence order. */
+  async getDeletedEntries(journalId: number): Promise<readonly DeletedEntry[]> {
+    requireInteger(journalId, 'Tagebuch-Id');
+    const connection = await this.database;
+    return connection.read((s) =>
+      s
+        .all('SELECT sequence_number, deleted_at FROM deleted_entries WHERE journal_id = ? ORDER BY sequence_number ASC', [journalId])
+        .map((r) =>
+          Object.freeze({
+            sequence_number: intColumn(r, 'deleted_entries', 'sequence_number'),
+            deleted_at: timeColumn(r, 'deleted_entries', 'deleted_at'),
+          }),
+        ),
+    );
   }
 
   /**

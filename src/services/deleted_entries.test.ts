@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { LocalDateTime } from '../models/local_date_time';
+import { installNodePlatform } from '../platform/node';
+import { DatabaseService } from './database_service';
+
+let root: string;
+let now: number;
+
+beforeEach(async () => {
+  await DatabaseService.resetForTests();
+  root = mkdtempSync(join(tmpdir(), 'faktulum-tombstones-'));
+  now = LocalDateTime.parse('2025-03-03T07:05:09.000').micros;
+  installNodePlatform({ root, clock: () => now });
+});
+
+afterEach(async () => {
+  await DatabaseService.resetForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+it("lists a journal's tombstones in number order with their deletion times, and only that journal's", async () => {
+  const store = DatabaseService.instance;
+  const other = await store.createJournal('Andere');
+  const t = LocalDateTime.parse('2025-03-01T10:00:00.000');
+  for (const journal of [1, other, 1, 1, other]) await store.insertEntry(journal, t, 'Titel', 'Text', '', []);
+  const [first, , third] = await store.getEntries(1);
+  const [second] = await store.getEntries(other);
+  // Deleted out of number order, each at its own time.
+  for (const [entry, time] of [[third, '2025-03-04T08:00:00.000'], [first, '2025-03-05T09:30:00.250'], [second, '2025-03-06T12:00:00.000']] as const) {
+    now = LocalDateTime.parse(time).micros;
+    await store.deleteEntry(entry);
+  }
+  await DatabaseService.resetForTests();
+  const tombstones = (id: number) => DatabaseService.instance.getDeletedEntries(id).then((ts) => ts.map((d) => [d.sequence_number, d.deleted_at.toStorage()]));
+  expect(await tombstones(1)).toEqual([
+    [1, '2025-03-05T09:30:00.250'],
+    [4, '2025-03-04T08:00:00.000'],
+  ]);
+  expect(await tombstones(other)).toEqual([[2, '2025-03-06T12:00:00.000']]);
+  expect(await tombstones(99)).toEqual([]);
+  await expect(DatabaseService.instance.getDeletedEntries(1.5)).rejects.toThrow(RangeError);
+});
