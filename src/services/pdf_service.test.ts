@@ -133,6 +133,7 @@ describe('sharePdf', () => {
     await new PdfService().sharePdf([entry()]);
     expect(bed.shared.map((s) => s.fileName)).toEqual(['Faktulum_2025-03-03_0705.pdf']);
     expect(bed.shared[0].fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
+    expect(bed.shared[0].request).toEqual({ fileName: 'Faktulum_2025-03-03_0705.pdf', mimeType: 'application/pdf', title: 'Bericht teilen' });
     const b = bed.save(bed.shared[0].bytes);
     expect(find(textLines(b), 'Export: 03.03.2025 – 07:04:59 Uhr').page).toBe(1);
   });
@@ -142,8 +143,8 @@ describe('sharePdf', () => {
       throw new Error('Teilen abgelehnt');
     };
     await expect(new PdfService().sharePdf([])).rejects.toThrow('Teilen abgelehnt');
-    bed.plat.options.share = (bytes, fileName) => {
-      bed.shared.push({ bytes, fileName });
+    bed.plat.options.share = (bytes, fileName, request) => {
+      bed.shared.push({ bytes, fileName, request });
     };
     bed.plat.files.exists = async () => {
       throw new Error('E/A-Fehler');

@@ -11,6 +11,7 @@ import { afterAll, beforeEach } from 'vitest';
 import type { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
 import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform, NodePlatform } from '../platform/node';
+import type { ShareRequest } from '../platform/platform';
 import { PdfService } from '../services/pdf_service';
 import { Built, savePdf } from './pdf_readback';
 
@@ -20,6 +21,7 @@ export const T0 = Date.UTC(2025, 2, 3, 6, 5, 9) * 1000;
 export interface Shared {
   bytes: Uint8Array;
   fileName: string;
+  request: ShareRequest;
 }
 
 export interface ReportBed {
@@ -47,8 +49,8 @@ export function reportBed(): ReportBed {
     state.plat = installNodePlatform({
       root,
       clock: () => state.clock.shift() ?? T0,
-      share: (bytes, fileName) => {
-        state.shared.push({ bytes, fileName });
+      share: (bytes, fileName, request) => {
+        state.shared.push({ bytes, fileName, request });
       },
     });
   });

@@ -1,0 +1,161 @@
+/**
+ * The evidence package of a journal: one ZIP file with the report, the original photo files,
+ * a machine-readable record of the entries, a checksum list and a read-me, so that anyone can
+ * check the evidence without the app.
+ *
+ * The archive is streamed into an export file of the platform as it is made: the report is
+ * built in memory as for the PDF action, then each photo file is read, fingerprinted and
+ * written out in turn, so that the photos never sit in memory together beyond the report.
+ * Discrepancies between the files and the fingerprints recorded when they were stored are
+ * written into the package, never hidden. A package that fails half-way is discarded, never
+ * shared.
+ */
+import { versionName } from '../../app-version.json';
+import type { EvidenceEntry } from '../models/evidence_entry';
+import { FILE_TIME, LocalDateTime } from '../models/local_date_time';
+import { platform } from '../platform/platform';
+import { DatabaseService, DeletedEntry } from './database_service';
+import {
+  PackedEntry,
+  PackedPhoto,
+  PhotoStatus,
+  PHOTO_FOLDER,
+  readmeText,
+  README_NAME,
+  RECORD_NAME,
+  recordJson,
+  REPORT_NAME,
+  SUMS_NAME,
+  sumsText,
+} from './package/contents';
+import { ZipWriter } from './package/zip_writer';
+import { PdfService } from './pdf_service';
+
+export type { PhotoStatus } from './package/contents';
+
+/** What goes into a package: one journal as read from the store. */
+export interface PackageInput {
+  readonly journalName: string;
+  readonly entries: readonly EvidenceEntry[];
+  readonly deleted: readonly DeletedEntry[];
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The last component of a stored path, made safe as a name inside the archive. */
+function baseName(path: string): string {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  // Control characters and backslashes (a folder separator to Windows) become "_".
+  const name = Array.from(last, (c) => (c < ' ' || c === '\u007f' || c === '\\' ? '_' : c)).join('');
+  return name === '' || name === '.' || name === '..' ? 'foto' : name;
+}
+
+/** `name`, or `name` with "_2", "_3" … before its extension when that is taken already. */
+function uniqueName(name: string, taken: Set<string>): string {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  let candidate = name;
+  for (let n = 2; taken.has(candidate); n++) candidate = `${stem}_${n}${ext}`;
+  taken.add(candidate);
+  return candidate;
+}
+
+type Found = Omit<PackedPhoto, 'photo' | 'status'> & { status?: PhotoStatus };
+
+export class EvidencePackageService {
+  private readonly report = new PdfService();
+
+  /**
+   * Reads the journal afresh, packs it into "Faktulum_yyyy-MM-dd_HHmm_Beweispaket.zip" and
+   * hands that to the share sheet. The time in the name is the packing's start.
+   */
+  async sharePackage(journalId: number, journalName: string): Promise<void> {
+    const store = DatabaseService.instance;
+    const entries = await store.getEntries(journalId);
+    const deleted = await store.getDeletedEntries(journalId);
+    const exportedAt = LocalDateTime.fromMicros(platform().clock.nowMicros());
+    const file = await platform().share.createExport({
+      fileName: `Faktulum_${exportedAt.format(FILE_TIME)}_Beweispaket.zip`,
+      mimeType: 'application/zip',
+      title: 'Beweispaket teilen',
+    });
+    try {
+      await this.writePackage({ journalName, entries, deleted }, exportedAt, (chunk) => file.write(chunk));
+    } catch (e) {
+      await file.discard().catch(() => undefined);
+      throw e;
+    }
+    await file.share();
+  }
+
+  /**
+   * Writes the whole package to `sink`, in order: bericht.pdf, the photo files, eintraege.json,
+   * LIESMICH.txt, SHA256SUMS. Fails with the first error of the report, of a file-system
+   * existence test or of the sink; a missing or unreadable photo is recorded, not an error.
+   */
+  async writePackage(input: PackageInput, exportedAt: LocalDateTime, sink: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+    const zip = new ZipWriter(sink, new Date(exportedAt.millis));
+    const sums: [string, string][] = [];
+    const add = async (name: string, data: Uint8Array, stored: boolean) => {
+      const sha = await sha256Hex(data);
+      sums.push([name, sha]);
+      await (stored ? zip.addStored(name, data) : zip.addDeflated(name, data));
+      return sha;
+    };
+
+    await add(REPORT_NAME, await this.report.buildPdf(input.entries), true);
+
+    const taken = new Set<string>();
+    // The same file under two photos goes in once; each photo is compared with its own record.
+    const packed = new Map<string, Found>();
+    const entries: PackedEntry[] = [];
+    for (const entry of input.entries) {
+      const photos: PackedPhoto[] = [];
+      for (const photo of entry.photos) {
+        let found = packed.get(photo.file_path);
+        if (!found) {
+          found = await this.packPhoto(photo.file_path, taken, add);
+          packed.set(photo.file_path, found);
+        }
+        photos.push({ photo, ...found, status: found.status ?? (photo.sha256.toLowerCase() === found.sha256File ? 'unverändert' : 'verändert') });
+      }
+      entries.push({ entry, photos });
+    }
+
+    const facts = {
+      journalName: input.journalName,
+      exportedAt,
+      appVersion: versionName,
+      appBuild: await platform().app.buildNumber(),
+      entries,
+      deleted: input.deleted,
+    };
+    const utf8 = new TextEncoder();
+    await add(RECORD_NAME, utf8.encode(recordJson(facts)), false);
+    await add(README_NAME, utf8.encode(readmeText(facts)), false);
+    await zip.addDeflated(SUMS_NAME, utf8.encode(sumsText(sums)));
+    await zip.finish();
+  }
+
+  /**
+   * Packs the file at `path` when there is one that can be read. The status is left open for a
+   * packed file: it depends on the fingerprint each photo recorded.
+   */
+  private async packPhoto(path: string, taken: Set<string>, add: (name: string, data: Uint8Array, stored: boolean) => Promise<string>): Promise<Found> {
+    const fileName = baseName(path);
+    const files = platform().files;
+    // A failing existence test is a file-system error and ends the package, as it ends the report.
+    if (!(await files.exists(path))) return { fileName, status: 'fehlt', packagePath: null, sha256File: null };
+    let data: Uint8Array;
+    try {
+      data = await files.readFile(path);
+    } catch {
+      return { fileName, status: 'nicht lesbar', packagePath: null, sha256File: null };
+    }
+    const packagePath = PHOTO_FOLDER + uniqueName(fileName, taken);
+    return { fileName, packagePath, sha256File: await add(packagePath, data, true) };
+  }
+}

@@ -1,0 +1,120 @@
+/**
+ * A ZIP archive written as a stream through fflate: each file goes out as soon as it is added,
+ * so only the file being added and a few small headers are in memory. fflate writes the local
+ * headers with data descriptors, the central directory and, where sizes or offsets pass
+ * 4 GiB, the ZIP64 fields and end records.
+ *
+ * Every entry is marked as made on Unix with the mode 0644, so that unzip takes its name as it
+ * stands: fflate sets the UTF-8 flag for a name that is not ASCII, and Info-ZIP's unzip would
+ * convert the name of an entry marked as made on MS-DOS from code page 437 regardless.
+ */
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+
+/** Data is handed to the zip, and from there to the sink, in slices of at most this size. */
+const SLICE = 4 << 20;
+/** Chunks below this size are gathered and written together. */
+const SMALL = 64 << 10;
+const UNIX = 3;
+const REGULAR_FILE_0644 = 0o100644 << 16;
+
+/** A DOS date holds the years 1980 to 2107, fflate takes 1980 to 2099. */
+function dosTime(time: Date): Date {
+  const year = time.getFullYear();
+  return year >= 1980 && year <= 2099 ? time : new Date(1980, 0, 1);
+}
+
+export class ZipWriter {
+  private readonly zip: Zip;
+  private readonly mtime: Date;
+  private out: Uint8Array[] = [];
+  private failure: Error | undefined;
+  private ended = false;
+
+  /**
+   * @param sink receives the archive's bytes in order; the writer waits for each call.
+   * @param mtime the modification time every entry carries (local time, as DOS stores it).
+   */
+  constructor(
+    private readonly sink: (chunk: Uint8Array) => Promise<void>,
+    mtime: Date,
+  ) {
+    this.mtime = dosTime(mtime);
+    this.zip = new Zip((err, chunk) => {
+      if (err) this.failure ??= err;
+      else if (chunk) this.out.push(chunk);
+    });
+  }
+
+  /** Adds a file stored as it is: photos and the report, which are compressed already. */
+  async addStored(name: string, data: Uint8Array): Promise<void> {
+    await this.add(new ZipPassThrough(name), data);
+  }
+
+  /** Adds a file compressed with DEFLATE: the texts. */
+  async addDeflated(name: string, data: Uint8Array): Promise<void> {
+    await this.add(new ZipDeflate(name, { level: 9 }), data);
+  }
+
+  /** Writes the central directory; the archive is complete when this resolves. */
+  async finish(): Promise<void> {
+    if (this.ended) throw new Error('ZIP-Archiv ist bereits abgeschlossen');
+    this.ended = true;
+    this.zip.end();
+    await this.drain(true);
+  }
+
+  private async add(file: ZipPassThrough | ZipDeflate, data: Uint8Array): Promise<void> {
+    if (this.ended) throw new Error('ZIP-Archiv ist bereits abgeschlossen');
+    file.mtime = this.mtime;
+    file.os = UNIX;
+    file.attrs = REGULAR_FILE_0644;
+    this.zip.add(file);
+    if (data.length === 0) file.push(data, true);
+    for (let at = 0; at < data.length; at += SLICE) {
+      const end = Math.min(at + SLICE, data.length);
+      file.push(data.subarray(at, end), end === data.length);
+      await this.drain(false);
+    }
+    await this.drain(false);
+  }
+
+  /**
+   * Hands what the zip has produced to the sink. Small chunks (headers, data descriptors) are
+   * gathered into one write; until `all`, a trailing run of them waits for the next chunk.
+   */
+  private async drain(all: boolean): Promise<void> {
+    if (this.failure) throw this.failure;
+    const chunks = this.out;
+    this.out = [];
+    let small: Uint8Array[] = [];
+    let smallSize = 0;
+    const writeSmall = async () => {
+      if (small.length === 0) return;
+      await this.sink(small.length === 1 ? small[0] : concat(small, smallSize));
+      small = [];
+      smallSize = 0;
+    };
+    for (const chunk of chunks) {
+      if (chunk.length >= SMALL) {
+        await writeSmall();
+        await this.sink(chunk);
+      } else {
+        small.push(chunk);
+        smallSize += chunk.length;
+        if (smallSize >= SMALL) await writeSmall();
+      }
+    }
+    if (all) await writeSmall();
+    else this.out = small;
+  }
+}
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
