@@ -98,33 +98,53 @@ export class EvidencePackageService {
    */
   async writePackage(input: PackageInput, exportedAt: LocalDateTime, sink: (chunk: Uint8Array) => Promise<void>): Promise<void> {
     const zip = new ZipWriter(sink, new Date(exportedAt.millis));
-    const sums: [string, string][] = [];
-    const add = async (name: string, data: Uint8Array, stored: boolean) => {
-      const sha = await sha256Hex(data);
-      sums.push([name, sha]);
-      await (stored ? zip.addStored(name, data) : zip.addDeflated(name, data));
-      return sha;
-    };
-
-    await add(REPORT_NAME, await this.report.buildPdf(input.entries), true);
-
-    const taken = new Set<string>();
-    // The same file under two photos goes in once; each photo is compared with its own record.
-    const packed = new Map<string, Found>();
-    const entries: PackedEntry[] = [];
-    for (const entry of input.entries) {
-      const photos: PackedPhoto[] = [];
-      for (const photo of entry.photos) {
-        let found = packed.get(photo.file_path);
-        if (!found) {
-          found = await this.packPhoto(photo.file_path, taken, add);
-          packed.set(photo.file_path, found);
-        }
-        photos.push({ photo, ...found, status: found.status ?? (photo.sha256.toLowerCase() === found.sha256File ? 'unverändert' : 'verändert') });
-      }
-      entries.push({ entry, photos });
+    try {
+      await this.write(input, exportedAt, zip);
+    } catch (e) {
+      await zip.settle();
+      throw e;
     }
+  }
 
+  private async write(input: PackageInput, exportedAt: LocalDateTime, zip: ZipWriter): Promise<void> {
+    const report = await this.report.buildPdf(input.entries);
+    await zip.addStored(REPORT_NAME, report);
+
+    // Each file once, in the order of its first photo; the next one is read while one is
+    // fingerprinted and written.
+    const paths = [...new Set(input.entries.flatMap((e) => e.photos.map((p) => p.file_path)))];
+    const taken = new Set<string>();
+    const found = new Map<string, Found>();
+    const sums: [string, string][] = [];
+    let next = paths.length > 0 ? readPhoto(paths[0]) : undefined;
+    for (let i = 0; i < paths.length; i++) {
+      const read = await next!;
+      next = i + 1 < paths.length ? readPhoto(paths[i + 1]) : undefined;
+      // Kept handled until its turn comes; a failure then ends the package.
+      next?.catch(() => undefined);
+      if (!read.data) {
+        found.set(paths[i], read.found);
+        continue;
+      }
+      const packagePath = PHOTO_FOLDER + uniqueName(read.found.fileName, taken);
+      const digest = sha256Hex(read.data);
+      await zip.addStored(packagePath, read.data);
+      const sha256File = await digest;
+      sums.push([packagePath, sha256File]);
+      found.set(paths[i], { ...read.found, packagePath, sha256File });
+    }
+    // The report is fingerprinted last: digesting copies it whole, and by now the photo data
+    // the report was built from has had time to be released.
+    sums.unshift([REPORT_NAME, await sha256Hex(report)]);
+
+    const entries: PackedEntry[] = input.entries.map((entry) => ({
+      entry,
+      photos: entry.photos.map((photo) => {
+        const f = found.get(photo.file_path)!;
+        const status = f.status ?? (photo.sha256.toLowerCase() === f.sha256File ? 'unverändert' : 'verändert');
+        return { photo, ...f, status };
+      }),
+    }));
     const facts = {
       journalName: input.journalName,
       exportedAt,
@@ -134,28 +154,28 @@ export class EvidencePackageService {
       deleted: input.deleted,
     };
     const utf8 = new TextEncoder();
-    await add(RECORD_NAME, utf8.encode(recordJson(facts)), false);
-    await add(README_NAME, utf8.encode(readmeText(facts)), false);
+    for (const [name, text] of [[RECORD_NAME, recordJson(facts)], [README_NAME, readmeText(facts)]]) {
+      const data = utf8.encode(text);
+      sums.push([name, await sha256Hex(data)]);
+      await zip.addDeflated(name, data);
+    }
     await zip.addDeflated(SUMS_NAME, utf8.encode(sumsText(sums)));
     await zip.finish();
   }
+}
 
-  /**
-   * Packs the file at `path` when there is one that can be read. The status is left open for a
-   * packed file: it depends on the fingerprint each photo recorded.
-   */
-  private async packPhoto(path: string, taken: Set<string>, add: (name: string, data: Uint8Array, stored: boolean) => Promise<string>): Promise<Found> {
-    const fileName = baseName(path);
-    const files = platform().files;
-    // A failing existence test is a file-system error and ends the package, as it ends the report.
-    if (!(await files.exists(path))) return { fileName, status: 'fehlt', packagePath: null, sha256File: null };
-    let data: Uint8Array;
-    try {
-      data = await files.readFile(path);
-    } catch {
-      return { fileName, status: 'nicht lesbar', packagePath: null, sha256File: null };
-    }
-    const packagePath = PHOTO_FOLDER + uniqueName(fileName, taken);
-    return { fileName, packagePath, sha256File: await add(packagePath, data, true) };
+/**
+ * The file of a photo, when there is one that can be read. The status is left open for a read
+ * file: it depends on the fingerprint each photo recorded.
+ */
+async function readPhoto(path: string): Promise<{ found: Found; data?: Uint8Array }> {
+  const fileName = baseName(path);
+  const files = platform().files;
+  // A failing existence test is a file-system error and ends the package, as it ends the report.
+  if (!(await files.exists(path))) return { found: { fileName, status: 'fehlt', packagePath: null, sha256File: null } };
+  try {
+    return { found: { fileName, packagePath: null, sha256File: null }, data: await files.readFile(path) };
+  } catch {
+    return { found: { fileName, status: 'nicht lesbar', packagePath: null, sha256File: null } };
   }
 }

@@ -1,0 +1,86 @@
+/**
+ * Evidence package: 50 entries with 60 JPEG photos of about 1.6 MB each, packed into a ZIP
+ * export file, against the report made and written to an export file the same way plus one
+ * read of every photo file: what packing adds is fingerprinting, the second copy of every
+ * photo and the archive around it.
+ *
+ * Each measurement runs in a child process of its own, so that its peak RSS is its own. The
+ * export files are written and then discarded, so the hand-over (a read-back on Node) is not
+ * measured.
+ *
+ *   npx tsx bench/run.ts package
+ *
+ * Goals: package time at most 1.3 × (report + read); peak RSS at most 50 MB above the report's.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalDateTime } from '../src/models/local_date_time';
+import { installNodePlatform } from '../src/platform/node';
+import { platform } from '../src/platform/platform';
+import { EvidencePackageService } from '../src/services/evidence_package';
+import { PdfService } from '../src/services/pdf_service';
+import { benchEntries, ENTRIES, generatePhotos, mb, measureHere, measureInChild, median, photoFiles, PHOTOS, resultLine } from './report_fixtures';
+
+const GOAL_RATIO = 1.3;
+const GOAL_EXTRA_MB = 50;
+
+async function exportFile(fileName: string, mimeType: string) {
+  return platform().share.createExport({ fileName, mimeType, title: 'Bench' });
+}
+
+async function child(kind: string, dir: string): Promise<void> {
+  installNodePlatform({ root: join(dir, 'root') });
+  const entries = benchEntries(photoFiles(dir), true);
+  await measureHere(async () => {
+    if (kind === 'read') {
+      let size = 0;
+      for (const f of photoFiles(dir)) size += (await platform().files.readFile(f)).length;
+      return size;
+    }
+    let size = 0;
+    const file = await exportFile(kind === 'report' ? 'bericht.pdf' : 'paket.zip', kind === 'report' ? 'application/pdf' : 'application/zip');
+    const write = async (chunk: Uint8Array) => {
+      size += chunk.length;
+      await file.write(chunk);
+    };
+    if (kind === 'report') {
+      await write(await new PdfService().buildPdf(entries));
+    } else {
+      const input = { journalName: 'Hinterhof', entries, deleted: [] };
+      await new EvidencePackageService().writePackage(input, LocalDateTime.fromMicros(platform().clock.nowMicros()), write);
+    }
+    await file.discard();
+    return size;
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'faktulum-package-bench-'));
+  try {
+    const total = await generatePhotos(dir);
+    console.log(`photos: ${PHOTOS} JPEGs, ${mb(total).toFixed(1)} MB (${mb(total / PHOTOS).toFixed(2)} MB each); entries: ${ENTRIES}`);
+    const report = measureInChild(process.argv[1], 'report', dir);
+    const read = measureInChild(process.argv[1], 'read', dir);
+    const pack = measureInChild(process.argv[1], 'package', dir);
+    console.log(resultLine('report', report));
+    console.log(resultLine('read', read));
+    console.log(resultLine('package', pack));
+    const reference = median(report.times) + median(read.times);
+    const ratio = median(pack.times) / reference;
+    const extra = pack.maxRssMb - report.maxRssMb;
+    console.log(
+      `package / (report + read): ${median(pack.times).toFixed(0)} / ${reference.toFixed(0)} ms = ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})  ` +
+        `peak RSS over the report's: ${extra.toFixed(0)} MB (goal <= ${GOAL_EXTRA_MB} MB)`,
+    );
+    console.log(ratio <= GOAL_RATIO && extra <= GOAL_EXTRA_MB ? 'goals met' : 'GOALS MISSED');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const [kind, dir] = process.argv.slice(2);
+(kind ? child(kind, dir) : main()).catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
