@@ -15,6 +15,7 @@ const ICONS = {
   download: 'download',
   edit: 'edit',
   folder: 'folder',
+  folder_zip: 'folder_zip',
   lock: 'lock',
   lock_open: 'lock_open',
   photo_camera: 'photo_camera',
