@@ -11,12 +11,12 @@
  * One boot per test file: Vitest gives every Node test file its own module registry and globals.
  */
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { AndroidDevice, AndroidDeviceOptions, installAndroidDevice } from './android_device';
 
 export function nativeBridgeSource(): string {
-  const path = createRequire(import.meta.url).resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js');
-  return readFileSync(path, 'utf8');
+  // Tests, benches and the end-to-end suite run from the project's root.
+  return readFileSync(join(process.cwd(), 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
 }
 
 export function bootAndroidNode(options: AndroidDeviceOptions = {}): AndroidDevice {
