@@ -285,3 +285,19 @@ export class AndroidActivity {
     this.resume();
   }
 }
+
+/**
+ * What the phone runs when something covers the app (`away`) and when it is gone again (`back`),
+ * from `BridgeActivity`: translucent activities only pause the app, full-screen ones stop it.
+ */
+export const ANDROID_SEQUENCES: Record<string, { away: ActivityStep[]; back: ActivityStep[] }> = {
+  biometricPrompt: { away: ['pause'], back: ['resume'] }, // AuthActivity: AppTheme.Transparent
+  shareChooser: { away: ['pause'], back: ['resume'] }, // closed without a target
+  shareTarget: { away: ['pause', 'stop'], back: ['start', 'resume'] }, // a mail app takes the file
+  permissionDialog: { away: ['pause'], back: ['resume'] },
+  camera: { away: ['pause', 'stop'], back: ['start', 'resume'] },
+  homeButton: { away: ['pause', 'stop'], back: ['start', 'resume'] },
+  screenOff: { away: ['pause', 'stop'], back: ['start', 'resume'] },
+  phoneCall: { away: ['pause', 'stop'], back: ['start', 'resume'] },
+  notificationShade: { away: [], back: [] },
+};
