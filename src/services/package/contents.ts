@@ -108,7 +108,7 @@ export function readmeText(facts: PackageFacts): string {
     found.length > 0
       ? ['Nicht alle Fotos entsprechen dem, was beim Speichern festgehalten wurde:', '', ...found]
       : photoCount > 0
-        ? [`Keine. Alle ${photoCount === 1 ? 'Fotodatei war' : `${photoCount} Fotodateien waren`} vorhanden und unverändert.`]
+        ? [photoCount === 1 ? 'Keine. Die Fotodatei war vorhanden und unverändert.' : `Keine. Alle ${photoCount} Fotodateien waren vorhanden und unverändert.`]
         : ['Keine. Das Tagebuch enthält keine Fotos.'];
   const deleted =
     facts.deleted.length === 0
