@@ -29,7 +29,7 @@ import {
   sumsText,
 } from './package/contents';
 import { ZipWriter } from './package/zip_writer';
-import { PdfService } from './pdf_service';
+import { PdfService, PhotoFiles } from './pdf_service';
 
 export type { PhotoStatus } from './package/contents';
 
@@ -107,35 +107,36 @@ export class EvidencePackageService {
   }
 
   private async write(input: PackageInput, exportedAt: LocalDateTime, zip: ZipWriter): Promise<void> {
-    const report = await this.report.buildPdf(input.entries);
+    // The report's own reads of the photo files are the package's: the files in fotos/ are
+    // the bytes the report embedded, and no file is read twice.
+    const reads = new Map<string, PhotoRead>();
+    const report = await this.report.buildPdf(input.entries, recordingFiles(reads));
+    // Fingerprinted beside the rest of the work: the digest runs off the UI thread.
+    const reportDigest = sha256Hex(report);
+    reportDigest.catch(() => undefined); // awaited below; kept handled if the zip fails first
     await zip.addStored(REPORT_NAME, report);
 
-    // Each file once, in the order of its first photo; the next one is read while one is
-    // fingerprinted and written.
+    // Each file once, in the order of its first photo.
     const paths = [...new Set(input.entries.flatMap((e) => e.photos.map((p) => p.file_path)))];
     const taken = new Set<string>();
     const found = new Map<string, Found>();
     const sums: [string, string][] = [];
-    let next = paths.length > 0 ? readPhoto(paths[0]) : undefined;
-    for (let i = 0; i < paths.length; i++) {
-      const read = await next!;
-      next = i + 1 < paths.length ? readPhoto(paths[i + 1]) : undefined;
-      // Kept handled until its turn comes; a failure then ends the package.
-      next?.catch(() => undefined);
-      if (!read.data) {
-        found.set(paths[i], read.found);
+    for (const path of paths) {
+      const read = reads.get(path)!;
+      reads.delete(path);
+      const fileName = baseName(path);
+      if (!(read instanceof Uint8Array)) {
+        found.set(path, { fileName, status: read, packagePath: null, sha256File: null });
         continue;
       }
-      const packagePath = PHOTO_FOLDER + uniqueName(read.found.fileName, taken);
-      const digest = sha256Hex(read.data);
-      await zip.addStored(packagePath, read.data);
+      const packagePath = PHOTO_FOLDER + uniqueName(fileName, taken);
+      const digest = sha256Hex(read);
+      await zip.addStored(packagePath, read);
       const sha256File = await digest;
       sums.push([packagePath, sha256File]);
-      found.set(paths[i], { ...read.found, packagePath, sha256File });
+      found.set(path, { fileName, packagePath, sha256File });
     }
-    // The report is fingerprinted last: digesting copies it whole, and by now the photo data
-    // the report was built from has had time to be released.
-    sums.unshift([REPORT_NAME, await sha256Hex(report)]);
+    sums.unshift([REPORT_NAME, await reportDigest]);
 
     const entries: PackedEntry[] = input.entries.map((entry) => ({
       entry,
@@ -164,18 +165,28 @@ export class EvidencePackageService {
   }
 }
 
-/**
- * The file of a photo, when there is one that can be read. The status is left open for a read
- * file: it depends on the fingerprint each photo recorded.
- */
-async function readPhoto(path: string): Promise<{ found: Found; data?: Uint8Array }> {
-  const fileName = baseName(path);
+/** What reading a photo file gave: its bytes, or why there are none. */
+type PhotoRead = Uint8Array | 'fehlt' | 'nicht lesbar';
+
+/** The platform's files, noting for every photo path what its existence test and read gave. */
+function recordingFiles(reads: Map<string, PhotoRead>): PhotoFiles {
   const files = platform().files;
-  // A failing existence test is a file-system error and ends the package, as it ends the report.
-  if (!(await files.exists(path))) return { found: { fileName, status: 'fehlt', packagePath: null, sha256File: null } };
-  try {
-    return { found: { fileName, packagePath: null, sha256File: null }, data: await files.readFile(path) };
-  } catch {
-    return { found: { fileName, status: 'nicht lesbar', packagePath: null, sha256File: null } };
-  }
+  return {
+    async exists(path) {
+      // A failing existence test is a file-system error and ends the package, as it ends the report.
+      const exists = await files.exists(path);
+      if (!exists) reads.set(path, 'fehlt');
+      return exists;
+    },
+    async readFile(path) {
+      try {
+        const data = await files.readFile(path);
+        if (!reads.has(path)) reads.set(path, data);
+        return data;
+      } catch (e) {
+        reads.set(path, 'nicht lesbar');
+        throw e;
+      }
+    },
+  };
 }

@@ -11,13 +11,16 @@ import { PDFDocument, PDFString } from 'pdf-lib';
 import { version as PDF_LIB_VERSION } from 'pdf-lib/package.json';
 import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
 import { FILE_TIME, LocalDateTime, LONG_TIME } from '../models/local_date_time';
-import { platform, shareBytes } from '../platform/platform';
+import { platform, PlatformFiles, shareBytes } from '../platform/platform';
 import { gap, PAGE_HEIGHT, PAGE_WIDTH, ReportBlock, text } from './report/blocks';
 import { drawPage, registerFonts, yielder } from './report/drawing';
 import { paginate } from './report/layout';
 import { fitPicture, ReadImage, readImage } from './report/pictures';
 
 export type { FontWeight, ReportBlock, ReportImage } from './report/blocks';
+
+/** Where the report reads its photo files: the platform's files, or a caller that watches. */
+export type PhotoFiles = Pick<PlatformFiles, 'exists' | 'readFile'>;
 
 export class PdfService {
   /** The pattern of every date and time in the report, each followed by " Uhr". */
@@ -31,8 +34,8 @@ export class PdfService {
     return `${t.format(this.dateFormat)} Uhr`;
   }
 
-  /** The finished report of `entries`, in the order given. */
-  async buildPdf(entries: readonly EvidenceEntry[]): Promise<Uint8Array> {
+  /** The finished report of `entries`, in the order given, its photos read from `files`. */
+  async buildPdf(entries: readonly EvidenceEntry[], files: PhotoFiles = platform().files): Promise<Uint8Array> {
     const startedMillis = Math.floor(platform().clock.nowMicros() / 1000);
     const doc = await PDFDocument.create({ updateMetadata: false });
     const context = doc.context;
@@ -56,7 +59,7 @@ export class PdfService {
       gap(18),
     ];
     if (entries.length === 0) blocks.push(text('Keine Einträge vorhanden.'));
-    for (const entry of entries) blocks.push(...(await this.entryWidgets(entry)));
+    for (const entry of entries) blocks.push(...(await this.entryWidgets(entry, files)));
 
     const pages = paginate(blocks);
     const pause = yielder();
@@ -69,7 +72,7 @@ export class PdfService {
   }
 
   /** The blocks of one entry, with its photos read from their files now. */
-  async entryWidgets(entry: EvidenceEntry): Promise<ReportBlock[]> {
+  async entryWidgets(entry: EvidenceEntry, files: PhotoFiles = platform().files): Promise<ReportBlock[]> {
     const blocks: ReportBlock[] = [
       { kind: 'rule' },
       text(`Eintrag #${entry.sequence_number}`, 'bold', 17),
@@ -78,14 +81,13 @@ export class PdfService {
     if (entry.location !== '') blocks.push(text(`Ort: ${entry.location}`));
     blocks.push(gap(8), text(entry.title, 'bold'), gap(4), text(entry.description), gap(10));
     for (let i = 0; i < entry.photos.length; i++) {
-      blocks.push(...(await this.photoBlocks(entry.photos[i], i + 1)));
+      blocks.push(...(await this.photoBlocks(entry.photos[i], i + 1, files)));
     }
     blocks.push(gap(12));
     return blocks;
   }
 
-  private async photoBlocks(photo: EvidencePhoto, n: number): Promise<ReportBlock[]> {
-    const files = platform().files;
+  private async photoBlocks(photo: EvidencePhoto, n: number, files: PhotoFiles): Promise<ReportBlock[]> {
     // A failing existence test is a file-system error and ends the report.
     if (!(await files.exists(photo.file_path))) return [text(`Foto ${n}: Datei nicht vorhanden.`)];
     let picture: ReadImage | undefined;

@@ -20,17 +20,20 @@ function fflateCrc(parts: Uint8Array[]): number {
 }
 
 describe('CRC-32', () => {
-  it('gives the check value and agrees with fflate on every length and split', () => {
+  it('gives the check value and agrees with fflate on every length, split and alignment', () => {
     const check = new Crc32();
     check.update(new TextEncoder().encode('123456789'));
     expect(check.value()).toBe(0xcbf43926);
-    const data = Uint8Array.from({ length: 1000 }, (_, i) => (i * 2654435761) >>> 24);
-    for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 999, 1000]) {
-      for (const split of [0, 1, 3, Math.floor(length / 2)]) {
-        const parts = [data.subarray(0, Math.min(split, length)), data.subarray(Math.min(split, length), length)];
-        const crc = new Crc32();
-        parts.forEach((p) => crc.update(p));
-        expect({ length, split, crc: crc.value() }).toEqual({ length, split, crc: fflateCrc(parts) });
+    const all = Uint8Array.from({ length: 1003 }, (_, i) => (i * 2654435761) >>> 24);
+    for (const offset of [0, 1, 2, 3]) {
+      const data = all.subarray(offset);
+      for (const length of [0, 1, 3, 15, 16, 17, 31, 32, 33, 999, 1000]) {
+        for (const split of [0, 1, 3, Math.floor(length / 2)]) {
+          const parts = [data.subarray(0, Math.min(split, length)), data.subarray(Math.min(split, length), length)];
+          const crc = new Crc32();
+          parts.forEach((p) => crc.update(p));
+          expect({ offset, length, split, crc: crc.value() }).toEqual({ offset, length, split, crc: fflateCrc(parts) });
+        }
       }
     }
   });
