@@ -10,9 +10,10 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { followAppLifecycle } from './android_lifecycle';
 import { fromBase64, toBase64 } from './base64';
 import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
-import { ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, PickedImage, Platform, PlatformFiles, ShareRequest } from './platform';
+import { ExportFile, HttpResponse, installPlatform, joinPath, PickedImage, Platform, PlatformFiles, ShareRequest } from './platform';
 
 /** Base64 of 3 × 2^18 bytes: chunks stay small and concatenate without padding in between. */
 const CHUNK = 3 * 262144;
@@ -211,11 +212,7 @@ export function installAndroidPlatform(): Platform {
       async openExternal(url) {
         await AppLauncher.openUrl({ url });
       },
-      onLifecycle(listener) {
-        const emit = (s: LifecycleState) => listener(s);
-        const handles = [App.addListener('pause', () => emit('paused')), App.addListener('resume', () => emit('resumed'))];
-        return () => handles.forEach((h) => h.then((x) => x.remove()));
-      },
+      onLifecycle: (listener) => followAppLifecycle(App, listener),
       onBackButton(listener) {
         const h = App.addListener('backButton', () => listener());
         return () => void h.then((x) => x.remove());

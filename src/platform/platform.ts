@@ -41,6 +41,12 @@ export interface PlatformFiles {
    * address that fails to load, or a rejection; either way the caller shows its broken state.
    */
   displayUrl(path: string): Promise<DisplayUrl>;
+  /**
+   * Whether the system keeps the stored data for good. Where it may delete it to free space (the
+   * browser), persistent storage is requested at the first write of the process, and this
+   * resolves with the answer once that write has begun. Absent where the data is always kept.
+   */
+  persistent?(): Promise<boolean>;
 }
 
 export interface DisplayUrl {
@@ -82,6 +88,13 @@ export interface PlatformBiometrics {
   isAvailable(): Promise<boolean>;
   /** Resolves true on success, false on cancel or refusal; may reject on platform errors. */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Where the app's own credential can be lost while the device still verifies its owner (a
+   * browser passkey deleted in the settings): registers a new one, with the user verified, in
+   * place of the old. Resolves true when the user was verified and the new credential is
+   * stored, false on cancel or refusal; never registers a second one while the old still works.
+   */
+  setUpAgain?(reason: string): Promise<boolean>;
 }
 
 export interface HttpResponse {
