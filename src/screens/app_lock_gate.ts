@@ -73,6 +73,9 @@ function raise(screen: HTMLElement, again = false): void {
             <mat-icon class="big-lock" svgIcon="lock" aria-hidden="true" />
             <p class="message">Deine Beweise sind gesperrt.</p>
             <button matButton="filled" (click)="unlock()"><mat-icon svgIcon="lock_open" />Entsperren</button>
+            @if (canSetUpAgain) {
+              <button matButton="text" (click)="setUpAgain()">Fingerabdruck neu einrichten</button>
+            }
           }
         </div>
       </section>
@@ -148,6 +151,8 @@ export class AppLockGate {
   unlockRunning = false;
   /** When the app was first seen leaving the foreground since it was last resumed. */
   backgroundSince: LocalDateTime | null = null;
+  /** The locked screen offers to set the authentication up again (see `setUpAgain`). */
+  protected readonly canSetUpAgain = AppLockService.canSetUpAgain();
 
   private readonly overlay = inject(OverlayContainer);
   private readonly dialogs = inject(Dialog);
@@ -219,6 +224,21 @@ export class AppLockGate {
       // The switch could not be read: stay locked; the button tries again.
       outcome = false;
     }
+    this.unlockRunning = false;
+    this.busy.set(false);
+    this.unlocked.set(outcome);
+  }
+
+  /**
+   * Sets the authentication up anew where the platform's credential can be lost (a deleted
+   * passkey fails every unlock). Offered only after a failed attempt and started only by the
+   * user; it opens the gate when the user passes the device's verification for it.
+   */
+  async setUpAgain(): Promise<void> {
+    if (this.unlockRunning) return;
+    this.unlockRunning = true;
+    this.busy.set(true);
+    const outcome = await AppLockService.setUpAgain();
     this.unlockRunning = false;
     this.busy.set(false);
     this.unlocked.set(outcome);

@@ -197,7 +197,7 @@ describe('AppLockService keeping the switch', () => {
     expect(await AppLockService.enabled()).toBe(true);
   });
 
-  it('lets a write win over a read that was under way', async () => {
+  it('lets a write win over a read under way, and a read wait for a write under way', async () => {
     const { p } = device({ available: true, outcome: true });
     bridgedPreferences(p);
     const read = AppLockService.enabled();
@@ -205,6 +205,13 @@ describe('AppLockService keeping the switch', () => {
     expect(await read).toBe(false);
     expect(await write).toBe(true);
     expect(await AppLockService.enabled()).toBe(true);
+
+    // A read that starts while a write is under way waits for it.
+    const off = AppLockService.setEnabled(false);
+    await new Promise((resolve) => setTimeout(resolve));
+    const during = AppLockService.enabled();
+    expect(await during).toBe(false);
+    expect(await off).toBe(true);
   });
 
   it('keeps the last value after a refused write and reads again after a failed one', async () => {

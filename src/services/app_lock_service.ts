@@ -10,6 +10,8 @@ const REASON = 'Faktulum entsperren';
  * restart, in tests) starts without a known value.
  */
 const known = new WeakMap<PlatformPreferences, boolean>();
+/** A write under way, for the preferences it goes to: a read waits for it and gives its value. */
+const writing = new WeakMap<PlatformPreferences, Promise<boolean>>();
 /** Bumped by every write, so that a read that started before it cannot replace what it wrote. */
 let writes = 0;
 
@@ -33,6 +35,7 @@ export class AppLockService {
    */
   static async enabled(): Promise<boolean> {
     const preferences = platform().preferences;
+    for (let write = writing.get(preferences); write; write = writing.get(preferences)) await write.catch(() => undefined);
     const cached = known.get(preferences);
     if (cached !== undefined) return cached;
     const before = writes;
@@ -50,13 +53,17 @@ export class AppLockService {
     if (value && !(await AppLockService.authenticate())) return false;
     const preferences = platform().preferences;
     writes++;
+    const write = preferences.set(LOCK_KEY, value ? 'true' : 'false');
+    writing.set(preferences, write);
     let stored: boolean;
     try {
-      stored = await preferences.set(LOCK_KEY, value ? 'true' : 'false');
+      stored = await write;
     } catch (e) {
       // Whether the value reached the store is unknown: read it again next time.
       known.delete(preferences);
       throw e;
+    } finally {
+      if (writing.get(preferences) === write) writing.delete(preferences);
     }
     // A refused write leaves the stored switch as it was.
     if (stored) known.set(preferences, value);

@@ -8,7 +8,8 @@
  *   onPause   `pause`
  *   onStop    appStateChange { isActive: false } once no started activity is left
  * Events go only to listeners registered at that moment (none is kept for later), and each one
- * arrives in a task of its own, as the bridge delivers it; `run` waits for them.
+ * arrives in a task of its own, as the bridge delivers it; `run` waits for them. A plugin
+ * call's answer can be put into the same stream (`answer`).
  *
  * `ANDROID_SEQUENCES` are the callbacks the main activity gets in everyday situations, read from
  * the Android sources: translucent activities (the biometric plugin's AuthActivity, the share
@@ -80,17 +81,27 @@ export class AndroidActivityDouble implements AppLifecycleEvents {
     return this.delivery;
   }
 
+  /**
+   * A plugin call's answer (the biometric prompt's result, say), delivered in order with the
+   * events: Android hands an activity's result to the plugin before the activity resumes.
+   */
+  answer(deliver: () => void): void {
+    this.queue(deliver);
+  }
+
   private fire(event: AppEvent, isActive?: boolean): void {
     this.seen?.(isActive === undefined ? event : `${event}(${isActive})`);
     const listeners = [...(this.listeners.get(event) ?? [])];
-    this.delivery = this.delivery.then(
-      () =>
-        new Promise<void>((resolve) =>
-          setTimeout(() => {
-            for (const l of listeners) l({ isActive: isActive ?? false });
-            resolve();
-          }),
-        ),
+    this.queue(() => listeners.forEach((l) => l({ isActive: isActive ?? false })));
+  }
+
+  /** One task per message, as the bridge evaluates each in the WebView; tasks run in order. */
+  private queue(deliver: () => void): void {
+    this.delivery = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        deliver();
+        resolve();
+      }),
     );
   }
 }
