@@ -10,6 +10,7 @@ import { fromBase64 } from './base64';
 import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
 import { pickWithFileInput } from './file_input_picker';
 import { DisplayUrl, ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, Platform, PlatformFiles, ShareRequest } from './platform';
+import { storagePersistence } from './storage_persistence';
 import { webAuthnBiometrics } from './webauthn';
 
 const WEB_ROOT = '/DATA';
@@ -17,6 +18,7 @@ const WEB_ROOT = '/DATA';
 function browserFiles(): PlatformFiles {
   /** Object URLs by path, shared by every view of the same file and revoked with the last. */
   const shown = new Map<string, { url: Promise<string>; users: number }>();
+  const persistence = storagePersistence(typeof navigator === 'undefined' ? undefined : navigator.storage);
 
   const files: PlatformFiles = {
     async documentsDirectory() {
@@ -42,7 +44,9 @@ function browserFiles(): PlatformFiles {
       const parts = path.slice(WEB_ROOT.length + 1).split('/');
       for (let i = 1; i <= parts.length; i++) {
         const level = joinPath(WEB_ROOT, ...parts.slice(0, i));
-        if (!(await files.exists(level))) await Filesystem.mkdir({ path: level, recursive: false });
+        if (await files.exists(level)) continue;
+        persistence.beforeWrite();
+        await Filesystem.mkdir({ path: level, recursive: false });
       }
     },
     async listDirectory(path) {
@@ -54,6 +58,7 @@ function browserFiles(): PlatformFiles {
       return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : fromBase64(data);
     },
     async writeFile(path, data) {
+      persistence.beforeWrite();
       await Filesystem.writeFile({ path, data: new Blob([data as Uint8Array<ArrayBuffer>]) });
     },
     async writeFileAtomic(path, data) {
@@ -61,11 +66,13 @@ function browserFiles(): PlatformFiles {
       await files.writeFile(path, data);
     },
     async copyFile(from, to) {
+      persistence.beforeWrite();
       await Filesystem.copy({ from, to });
     },
     async deleteFile(path) {
       await Filesystem.deleteFile({ path });
     },
+    persistent: () => persistence.persistent(),
     async displayUrl(path): Promise<DisplayUrl> {
       let item = shown.get(path);
       if (!item) {

@@ -28,6 +28,7 @@ import { UpdateService } from '../services/update_service';
 import { afterFirstFrame, errorText, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
+import { StorageNoticeBanner } from './storage_notice_banner';
 
 export const NAME_MAX_LENGTH = 80;
 
@@ -101,7 +102,7 @@ type JournalsView =
 @Component({
   selector: 'faktulum-journal-selection-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatProgressSpinner, MatRipple, MatToolbar, MatTooltip],
+  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatProgressSpinner, MatRipple, MatToolbar, MatTooltip, StorageNoticeBanner],
   template: `
     <mat-toolbar [class.scrolled]="scrolled()">
       <h1 class="title">Faktulum</h1>
@@ -115,6 +116,7 @@ type JournalsView =
         <mat-icon [svgIcon]="lockOn() ? 'lock' : 'lock_open'" />
       </button>
     </mat-toolbar>
+    <faktulum-storage-notice />
 
     <main class="body" (scroll)="onScroll($event)">
       @switch (view().state) {
