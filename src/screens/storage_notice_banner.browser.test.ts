@@ -89,7 +89,8 @@ describe('storage notice', () => {
 
   it('stays away where the data is always kept, as on Android', async () => {
     const d = await device();
-    const { persistent: _, ...files } = d.platform.files;
+    const files = { ...d.platform.files };
+    delete files.persistent;
     installPlatform({ ...d.platform, files });
     expect((await start()).note()).toBeNull();
   });
