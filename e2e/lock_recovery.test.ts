@@ -49,17 +49,19 @@ test('a deleted passkey is set up again by passing the user verification; the br
   const first = await storedPasskey(page);
   expect(await passkeys(cdp, authenticatorId)).toEqual([first]);
 
-  // A refused verification with the passkey in place: locked, and nothing is registered, also
-  // not when the user asks to set it up again while the old one is there.
+  // A refused verification with the passkey in place: locked, and nothing is registered. Set up
+  // again while the old one is there, the user is verified with it and nothing is registered.
   await setVerified(false);
   await page.reload();
   await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
-  await setVerified(true);
   await setUpAgain.click();
   await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
   expect(await passkeys(cdp, authenticatorId)).toEqual([first]);
-  await locked.getByRole('button', { name: 'Entsperren' }).click();
+  await setVerified(true);
+  await setUpAgain.click();
   await expect(locked).toHaveCount(0);
+  expect(await passkeys(cdp, authenticatorId)).toEqual([first]);
+  expect(await storedPasskey(page)).toBe(first);
 
   // The passkey is deleted in the browser: every unlock fails, and none registers anything.
   await cdp.send('WebAuthn.clearCredentials', { authenticatorId });

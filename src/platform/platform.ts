@@ -91,8 +91,9 @@ export interface PlatformBiometrics {
   /**
    * Where the app's own credential can be lost while the device still verifies its owner (a
    * browser passkey deleted in the settings): registers a new one, with the user verified, in
-   * place of the old. Resolves true when the user was verified and the new credential is
-   * stored, false on cancel or refusal; never registers a second one while the old still works.
+   * place of the old. Where the old one still exists, the user is verified with it instead, so
+   * none is registered twice. Resolves true when the user was verified (and a new credential
+   * stored), false on cancel or refusal.
    */
   setUpAgain?(reason: string): Promise<boolean>;
 }

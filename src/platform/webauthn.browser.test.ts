@@ -119,19 +119,23 @@ describe('the lock with a passkey', () => {
     expect(await AppLockService.enabled()).toBe(true);
   });
 
-  it('sets up no second passkey while the first is there, whether the prompt was cancelled or refused', async () => {
+  it('sets up no second passkey while the first is there, but verifies the user with it', async () => {
     const id = await authenticator();
     expect(await AppLockService.setEnabled(true)).toBe(true);
     const first = await stored('app_lock_credential_id');
     await setUserVerified(id, false);
     expect(await AppLockService.authenticate()).toBe(false);
-    expect(await passkeys(id)).toEqual([first]);
-
-    await setUserVerified(id, true);
     expect(await AppLockService.setUpAgain()).toBe(false);
     expect(await passkeys(id)).toEqual([first]);
+
+    // A switch that cannot be read fails "Entsperren"; setting up again still lets the user in.
+    await setUserVerified(id, true);
+    localStorage.setItem('CapacitorStorage.app_lock_enabled', 'garbage');
+    installBrowserPlatform();
+    await expect(AppLockService.enabled()).rejects.toThrow(TypeError);
+    expect(await AppLockService.setUpAgain()).toBe(true);
+    expect(await passkeys(id)).toEqual([first]);
     expect(await stored('app_lock_credential_id')).toBe(first);
-    expect(await AppLockService.authenticate()).toBe(true);
   });
 
   it('sets a passkey up again whose stored id no longer decodes', async () => {

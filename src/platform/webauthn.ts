@@ -11,8 +11,10 @@
  * all three reject with NotAllowedError, by design, so that a page cannot probe for credentials.
  * So a failed request never registers anything by itself. `setUpAgain`, which the user starts
  * on purpose, registers a new credential with user verification required and the old one
- * excluded: where the old one still exists on this authenticator, the browser refuses with
- * InvalidStateError and nothing changes.
+ * excluded. Where the old one still exists on this authenticator, the browser refuses that with
+ * InvalidStateError (after the user's consent, so the page learns it only then), and the user is
+ * verified with the old one instead: nothing is registered twice, and a user whose switch could
+ * not be read still gets in with the passkey that works.
  */
 import { PlatformBiometrics, PlatformPreferences } from './platform';
 import { fromBase64Url, toBase64Url } from './base64';
@@ -115,7 +117,15 @@ export function webAuthnBiometrics(preferences: PlatformPreferences): PlatformBi
     },
     async setUpAgain() {
       const credentialId = await preferences.get(CREDENTIAL_KEY);
-      return refusedAsFalse(() => register(preferences, credentialId));
+      return refusedAsFalse(async () => {
+        try {
+          return await register(preferences, credentialId);
+        } catch (e) {
+          // The old passkey is still there: the user gets in by verifying with it.
+          if (credentialId && e instanceof DOMException && e.name === 'InvalidStateError') return verify(credentialId);
+          throw e;
+        }
+      });
     },
   };
 }
