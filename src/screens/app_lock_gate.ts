@@ -7,8 +7,10 @@
  * container with its dialogs, snack bars and tooltips (made inert, and covered by the locked
  * screen, which shows itself as the topmost popover of the top layer). Keys that would reach an
  * overlay are stopped, the back action reaches nothing behind the lock, and the locked screen
- * stays readable by assistive technology while a dialog behind it is open. The pushed screens keep their state; the journal selection
- * screen is created anew each time the gate opens after its locked screen has been shown.
+ * stays readable by assistive technology while a dialog behind it is open. The pushed screens
+ * keep their state; the journal selection screen is created anew each time the gate opens after
+ * its locked screen has been shown. Where the platform's credential can be lost (a browser
+ * passkey), the locked screen also offers to set the fingerprint up again.
  */
 import { Dialog } from '@angular/cdk/dialog';
 import { OverlayContainer } from '@angular/cdk/overlay';
