@@ -1,40 +1,66 @@
-import { describe, expect, it } from 'vitest';
-import { ActivityStep, AndroidActivityDouble, ANDROID_SEQUENCES as seq } from '../testing/android_activity';
-import { followAppLifecycle } from './android_lifecycle';
-import { LifecycleState } from './platform';
+// The Android platform's lifecycle on the phone double: Capacitor's core and native-bridge.js
+// run unchanged, the App plugin's events come from the activity's callbacks in their real
+// order and cross the bridge one task each (src/testing/android_bridge.ts).
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ActivityStep } from '../testing/android_bridge';
+import type { AndroidDevice } from '../testing/android_device';
+import { bootAndroidNode } from '../testing/android_node';
+import type { LifecycleState, Platform } from './platform';
+
+let device: AndroidDevice;
+let p: Platform;
+
+beforeAll(async () => {
+  device = bootAndroidNode();
+  p = (await import('./android')).installAndroidPlatform();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+/** The states the app reports while the activity goes through `steps`, one step at a time. */
+async function states(steps: ActivityStep[]): Promise<LifecycleState[]> {
+  const seen: LifecycleState[] = [];
+  const stop = p.app.onLifecycle((s) => seen.push(s));
+  await settle(); // the listeners' registration crosses the bridge
+  for (const step of steps) {
+    device.bridge.activity.run(step);
+    await settle();
+  }
+  stop();
+  await settle();
+  return seen;
+}
 
 const away: LifecycleState[] = ['inactive', 'hidden', 'paused', 'resumed'];
 const covered: LifecycleState[] = ['inactive', 'resumed'];
 
 describe('Android lifecycle from the App plugin', () => {
   it.each<[string, ActivityStep[], LifecycleState[]]>([
-    ['the biometric prompt, answered after 30 s', seq.biometricPrompt(30), covered],
-    ['the biometric prompt, then the home button', seq.biometricPromptThenHome(10), away],
-    ['the share sheet, closed after 10 s', seq.shareSheet(10), covered],
-    ['the share sheet, then a target app', seq.shareToTarget(10), away],
-    ['the camera', seq.camera(8), away],
-    ['the permission dialog', seq.permissionDialog(20), covered],
-    ['the home button', seq.homeButton(60), away],
-    ['the screen switched off', seq.screenOff(600), away],
-    ['a phone call on the call screen', seq.phoneCallScreen(120), away],
-    ['a phone call shown as a notification', seq.phoneCallNotification(120), []],
-    ['the notification shade', seq.notificationShade(60), []],
+    // The biometric plugin's AuthActivity, the chooser and the permission dialog are translucent.
+    ['the biometric prompt', ['pause', 'resume'], covered],
+    ['the biometric prompt, then the home button', ['pause', 'stop', 'start', 'resume'], away],
+    ['the share sheet, closed', ['pause', 'resume'], covered],
+    ['the share sheet, then a target app', ['pause', 'stop', 'start', 'resume'], away],
+    ['the camera', ['pause', 'stop', 'start', 'resume'], away],
+    ['the permission dialog', ['pause', 'resume'], covered],
+    ['the home button', ['pause', 'stop', 'start', 'resume'], away],
+    ['the screen switched off and on', ['pause', 'stop', 'start', 'resume'], away],
+    ['a phone call on the call screen', ['pause', 'stop', 'start', 'resume'], away],
+    ['a phone call shown as a notification', [], []],
+    ['the notification shade', [], []],
   ])('%s', async (_name, steps, expected) => {
-    const activity = new AndroidActivityDouble();
-    const states: LifecycleState[] = [];
-    followAppLifecycle(activity, (s) => states.push(s));
-    await activity.run(steps);
-    expect(states).toEqual(expected);
+    expect(await states(steps)).toEqual(expected);
   });
 
-  it('reports the same states for a second absence, and nothing once the registration ends', async () => {
-    const activity = new AndroidActivityDouble();
-    const states: LifecycleState[] = [];
-    const stop = followAppLifecycle(activity, (s) => states.push(s));
-    await activity.run([...seq.biometricPrompt(1), ...seq.homeButton(1)]);
-    expect(states).toEqual([...covered, ...away]);
+  it('reports a second absence like the first, and nothing once the registration has ended', async () => {
+    expect(await states(['pause', 'resume', 'pause', 'stop', 'start', 'resume'])).toEqual([...covered, ...away]);
+    const seen: LifecycleState[] = [];
+    const stop = p.app.onLifecycle((s) => seen.push(s));
+    await settle();
     stop();
-    await activity.run(seq.homeButton(1));
-    expect(states).toEqual([...covered, ...away]);
+    // The removal is still on its way across the bridge when the activity pauses.
+    device.bridge.activity.run('pause', 'stop', 'start', 'resume');
+    await settle();
+    expect(seen).toEqual([]);
   });
 });

@@ -55,20 +55,13 @@ export interface AppLifecycleEvents {
   addListener(event: 'resume', listener: () => void): Promise<ListenerHandle>;
 }
 
-/**
- * Reports the app's lifecycle from `app`'s events; returns the function that ends it. Removing
- * a listener crosses the bridge as well, so events still under way then are dropped here.
- */
+/** Reports the app's lifecycle from `app`'s events; returns the function that ends it. */
 export function followAppLifecycle(app: AppLifecycleEvents, listener: (state: LifecycleState) => void): () => void {
-  let following = true;
-  const lifecycle = new AndroidLifecycle((s) => following && listener(s));
+  const lifecycle = new AndroidLifecycle(listener);
   const handles = [
     app.addListener('pause', () => lifecycle.pause()),
     app.addListener('appStateChange', ({ isActive }) => lifecycle.appStateChange(isActive)),
     app.addListener('resume', () => lifecycle.resume()),
   ];
-  return () => {
-    following = false;
-    handles.forEach((h) => void h.then((x) => x.remove()));
-  };
+  return () => handles.forEach((h) => void h.then((x) => x.remove()));
 }

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
-import { ActivityStep, ANDROID_SEQUENCES as android } from '../testing/android_activity';
+import { covered, LifecycleStep } from '../testing/android_activity';
 import { Gate, installLockDevice, LockGateHost, lock, pendingPrompt, SECOND, startGate as start } from '../testing/lock_gate_harness';
 import { BackHandler, Snack } from '../ui/feedback';
 import { provideAppIcons } from '../ui/icons';
@@ -125,21 +125,22 @@ describe('returning from the background', () => {
     expect(g.journalScreen() === first).toBe(!locks);
   }
 
-  // The activity's callbacks on Android, through the App plugin's events.
-  it.each<[string, boolean, ActivityStep[]]>([
-    ['the home button, 4.9 s', false, android.homeButton(4.9)],
-    ['the home button, 4.999999 s', false, android.homeButton(4.999999)],
-    ['the home button, 5 s', true, android.homeButton(5)],
-    ['the screen off, 5 s', true, android.screenOff(5)],
-    ['the camera, 3 s', false, android.camera(3)],
-    ['the camera, 8 s', true, android.camera(8)],
-    ['the share sheet, closed after a minute', false, android.shareSheet(60)],
-    ['the share sheet, then a target app for 10 s', true, android.shareToTarget(10)],
-    ['the permission dialog, a minute', false, android.permissionDialog(60)],
-    ['a phone call on the call screen', true, android.phoneCallScreen(120)],
-    ['a phone call as a notification', false, android.phoneCallNotification(120)],
-    ['the notification shade, a minute', false, android.notificationShade(60)],
-    ['a return that ended the absence before', false, [...android.homeButton(1), ...android.permissionDialog(9)]],
+  // The activity's callbacks on Android, through the App plugin's events. A phone call shown as
+  // a notification only, and the notification shade, leave the activity alone.
+  it.each<[string, boolean, LifecycleStep[]]>([
+    ['the home button, 4.9 s', false, covered('homeButton', 4.9)],
+    ['the home button, 4.999999 s', false, covered('homeButton', 4.999999)],
+    ['the home button, 5 s', true, covered('homeButton', 5)],
+    ['the screen off, 5 s', true, covered('screenOff', 5)],
+    ['the camera, 3 s', false, covered('camera', 3)],
+    ['the camera, 8 s', true, covered('camera', 8)],
+    ['the share sheet, closed after a minute', false, covered('shareChooser', 60)],
+    ['the share sheet, then a target app for 10 s', true, ['pause', 1, 'stop', 10, 'start', 'resume']],
+    ['the permission dialog, a minute', false, covered('permissionDialog', 60)],
+    ['a phone call on the call screen', true, covered('phoneCall', 120)],
+    ['a phone call as a notification', false, [120]],
+    ['the notification shade, a minute', false, covered('notificationShade', 60)],
+    ['a return that ended the absence before', false, [...covered('homeButton', 1), ...covered('permissionDialog', 9)]],
   ])('%s: locks %s', async (_, locks, steps) => {
     await returns((g) => g.android(steps), locks);
   });
@@ -159,10 +160,10 @@ describe('returning from the background', () => {
     lock.outcome = async () => false;
     const g = await start(true);
     expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
-    await g.android(android.homeButton(4));
+    await g.android(covered('homeButton', 4));
     expect(lock.prompts).toBe(1);
     lock.outcome = async () => true;
-    await g.android(android.screenOff(5));
+    await g.android(covered('screenOff', 5));
     expect(lock.prompts).toBe(2);
     expect(g.locked()).toBeNull();
     expect(g.journalScreen()).toBeDefined();
@@ -178,8 +179,8 @@ describe('returning from the background', () => {
     const seen: boolean[] = [];
     const observer = new MutationObserver(() => seen.push(g.locked() !== null));
     observer.observe(g.el, { childList: true, subtree: true });
-    await g.android(android.camera(60));
-    await g.android(android.homeButton(600));
+    await g.android(covered('camera', 60));
+    await g.android(covered('homeButton', 600));
     observer.disconnect();
     expect(seen).not.toContain(true);
     expect(g.journalScreen()).toBe(first);
@@ -209,7 +210,7 @@ describe('covering everything while locked', () => {
     expect(document.activeElement).toBe(input);
 
     const answer = pendingPrompt();
-    await g.android(android.homeButton(6));
+    await g.android(covered('homeButton', 6));
     const locked = g.locked()!;
     expect(locked).not.toBeNull();
     // In front of the overlays (popovers in the top layer), also of one opened while locked. The
@@ -277,7 +278,7 @@ describe('after the gate has opened again', () => {
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
-    await g.android(android.homeButton(6));
+    await g.android(covered('homeButton', 6));
     answer(true);
     await g.settle();
     expect(g.journalScreen()).not.toBe(before);
@@ -299,7 +300,7 @@ describe('after the gate has opened again', () => {
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
-    await g.android(android.homeButton(6));
+    await g.android(covered('homeButton', 6));
     expect(g.locked()).not.toBeNull();
     answer(true);
     await g.settle();

@@ -4,7 +4,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../services/database_service';
-import { ANDROID_SEQUENCES as android } from '../testing/android_activity';
+import { covered } from '../testing/android_activity';
 import { Gate, installLockDevice, lock, pendingPrompt, startGate as start } from '../testing/lock_gate_harness';
 import { provideAppIcons } from '../ui/icons';
 import { deferred } from './screen_test_platform';
@@ -27,8 +27,8 @@ describe('a slow prompt on Android', () => {
     const answer = pendingPrompt(true);
     const g = await start(true);
     await g.android([8]);
-    lock.activity.answer(() => answer(true));
-    await g.android(['onResume']);
+    lock.android.answer(() => answer(true));
+    await g.android(['resume']);
     expect(g.locked()).toBeNull();
     const list = g.journalScreen();
     expect(list).toBeDefined();
@@ -40,11 +40,11 @@ describe('a slow prompt on Android', () => {
   it('opens the gate after a return without a third prompt', async () => {
     const g = await start(true);
     const answer = pendingPrompt(true);
-    await g.android(android.homeButton(6));
+    await g.android(covered('homeButton', 6));
     expect(lock.prompts).toBe(2);
     await g.android([30]);
-    lock.activity.answer(() => answer(true));
-    await g.android(['onResume']);
+    lock.android.answer(() => answer(true));
+    await g.android(['resume']);
     expect(g.locked()).toBeNull();
     expect(lock.prompts).toBe(2);
   });
@@ -58,8 +58,8 @@ describe('a slow prompt on Android', () => {
     await vi.waitFor(() => expect(lock.prompts).toBe(1));
     await g.android([8]);
     // The answer, then the return: the switch is written over the bridge after both.
-    lock.activity.answer(() => answer(true));
-    await g.android(['onResume']);
+    lock.android.answer(() => answer(true));
+    await g.android(['resume']);
     await vi.waitFor(async () => expect(await snacks(g)).toEqual(['App-Sperre aktiviert']));
     expect(lock.prompts).toBe(1);
     expect(g.locked()).toBeNull();
@@ -75,10 +75,10 @@ describe('a slow prompt on Android', () => {
     const g = await start(true);
     // The prompt's activity stops with the app's and cancels the prompt; on return its answer
     // arrives before the app's activity resumes.
-    await g.android(['onStop', seconds]);
+    await g.android(['stop', seconds]);
     lock.outcome = async () => true;
-    lock.activity.answer(() => answer(false));
-    await g.android(['onStart', 'onResume']);
+    lock.android.answer(() => answer(false));
+    await g.android(['start', 'resume']);
     expect(lock.prompts).toBe(prompts);
     expect(g.locked() === null).toBe(prompts === 2);
     if (prompts === 1) expect(g.lockedText()).toBe('Deine Beweise sind gesperrt.');
@@ -117,7 +117,7 @@ describe('setting the fingerprint up again', () => {
     await (await button(g, 'Fingerabdruck neu einrichten'))!.click();
     expect(g.locked()!.querySelector('mat-progress-spinner')).not.toBeNull();
     // Meanwhile neither a return nor "Entsperren" starts a prompt.
-    await g.android(android.homeButton(10));
+    await g.android(covered('homeButton', 10));
     void g.gate.unlock();
     await g.settle();
     expect(lock.prompts).toBe(1);

@@ -15,7 +15,7 @@ import { installPlatform, LifecycleState } from '../platform/platform';
 import { AppLockGate } from '../screens/app_lock_gate';
 import { JournalSelectionScreen } from '../screens/journal_selection_screen';
 import { installTestDevice, TestDevice } from '../screens/screen_test_platform';
-import { ActivityStep, AndroidActivityDouble } from './android_activity';
+import { AppLifecycleDouble, LifecycleStep } from './android_activity';
 
 @Component({
   imports: [AppLockGate],
@@ -43,7 +43,7 @@ export interface LockDevice {
   setUps: number;
   exits: number;
   /** The app's Android activity, whose App plugin events reach the gate. */
-  activity: AndroidActivityDouble;
+  android: AppLifecycleDouble;
   /** Reads of the update manifest (update checks) so far. */
   updateChecks: number;
   /** Reports a lifecycle state to the gate directly. */
@@ -66,7 +66,7 @@ export async function installLockDevice(): Promise<LockDevice> {
     setUpAgain: undefined,
     setUps: 0,
     exits: 0,
-    activity: new AndroidActivityDouble(),
+    android: new AppLifecycleDouble(),
     updateChecks: 0,
     report: undefined,
   };
@@ -112,7 +112,7 @@ export async function installLockDevice(): Promise<LockDevice> {
       ...device.platform.app,
       onLifecycle: (listener) => {
         d.report = listener;
-        const stop = followAppLifecycle(d.activity, listener);
+        const stop = followAppLifecycle(d.android, listener);
         return () => {
           d.report = undefined;
           stop();
@@ -133,7 +133,7 @@ export async function installLockDevice(): Promise<LockDevice> {
 export function pendingPrompt(coversApp = false): (ok: boolean) => void {
   let answer: ((ok: boolean) => void) | undefined;
   lock.outcome = () => {
-    if (coversApp) lock.activity.callback('onPause');
+    if (coversApp) lock.android.activity.pause();
     return new Promise((r) => (answer = r));
   };
   return (ok) => answer?.(ok);
@@ -151,7 +151,7 @@ export interface Gate {
   /** Lifecycle states reported directly, with the clock moved on by the numbers (µs) between them. */
   away: (...steps: (LifecycleState | number)[]) => Promise<void>;
   /** Activity callbacks on Android, with the clock moved on by the numbers (seconds) between them. */
-  android: (steps: readonly ActivityStep[]) => Promise<void>;
+  android: (steps: readonly LifecycleStep[]) => Promise<void>;
 }
 
 /** Starts the gate with the lock on or off, or with `stored` as the stored switch. */
@@ -182,8 +182,8 @@ export async function startGate(stored: boolean | string): Promise<Gate> {
       await settle();
     },
     android: async (steps) => {
-      await lock.activity.delivered();
-      await lock.activity.run(steps, (seconds) => void (lock.now += Math.round(seconds * SECOND)));
+      await lock.android.delivered();
+      await lock.android.run(steps, (seconds) => void (lock.now += Math.round(seconds * SECOND)));
       await settle();
     },
   };
