@@ -51,6 +51,16 @@ function androidFiles(): PlatformFiles {
         return false;
       }
     },
+    async stat(path) {
+      try {
+        const r = await Filesystem.stat({ path });
+        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
+      } catch (e) {
+        // The plugin's code for a path whose File.exists() is false.
+        if ((e as { code?: unknown })?.code === 'OS-PLUG-FILE-0008') return null;
+        throw e;
+      }
+    },
     async createDirectory(path) {
       if (await this.exists(path)) return;
       await Filesystem.mkdir({ path, recursive: true });
@@ -72,6 +82,10 @@ function androidFiles(): PlatformFiles {
       const tmp = `${path}.tmp`;
       await writeChunked(tmp, data);
       await Filesystem.rename({ from: tmp, to: path });
+    },
+    async rename(from, to) {
+      // The plugin deletes `to`, then renames `from` onto it (copy and delete if that fails).
+      await Filesystem.rename({ from, to });
     },
     async copyFile(from, to) {
       await Filesystem.copy({ from, to });

@@ -35,6 +35,17 @@ function browserFiles(): PlatformFiles {
         return false;
       }
     },
+    async stat(path) {
+      try {
+        const r = await Filesystem.stat({ path });
+        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
+      } catch (e) {
+        // The web implementation rejects a path without record by a plain Error. IndexedDB's
+        // own failures arrive as DOMException, a browser without it as the plugin's UNAVAILABLE.
+        if (e instanceof DOMException || (e as { code?: unknown })?.code !== undefined) throw e;
+        return null;
+      }
+    },
     async createDirectory(path) {
       if (await files.exists(path)) return;
       // The web implementation's recursive mkdir loses the first path segment when it creates
@@ -59,6 +70,13 @@ function browserFiles(): PlatformFiles {
     async writeFileAtomic(path, data) {
       // One IndexedDB put replaces the record as a whole.
       await files.writeFile(path, data);
+    },
+    async rename(from, to) {
+      // The plugin's own rename deletes `from` before it writes `to`, so a page closed in
+      // between would lose the file. Written first, it is never missing.
+      if ((await files.stat(to))?.kind === 'directory') throw new Error(`Ziel ist ein Ordner: ${to}`);
+      await files.writeFile(to, await files.readFile(from));
+      await Filesystem.deleteFile({ path: from });
     },
     async copyFile(from, to) {
       await Filesystem.copy({ from, to });
