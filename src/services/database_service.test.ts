@@ -237,11 +237,16 @@ describe('photo path repair', () => {
     ]);
   });
 
-  it('changes nothing when there is no photo folder', async () => {
+  it.each([
+    ['there is no photo folder', () => undefined],
+    ['a file stands where the photo folder should be', () => writeFileSync(photoDir, 'kein Ordner')],
+  ])('reads and changes nothing when %s', async (_, replaceFolder) => {
     await seed();
     rmSync(photoDir, { recursive: true });
+    replaceFolder();
     const before = rows('SELECT id, file_path FROM photos');
-    await store().getEntries(1);
+    const [entry] = await store().getEntries(1);
+    expect(entry.photos.map((p) => p.file_path)).toEqual(before.slice(0, 4).map((r) => r['file_path']));
     expect(rows('SELECT id, file_path FROM photos')).toEqual(before);
   });
 });

@@ -224,7 +224,8 @@ export class DatabaseService {
   async repairMovedPhotoPaths(connection: DatabaseConnection): Promise<void> {
     const files = platform().files;
     const folder = joinPath(await files.documentsDirectory(), PHOTO_FOLDER);
-    if (!(await files.exists(folder))) return;
+    // Anything but a folder there (a file of that name) counts as no folder: nothing to repair.
+    if ((await files.stat(folder))?.kind !== 'directory') return;
     const rows = await connection.read((s) =>
       s.all('SELECT id, file_path FROM photos').map((r) => ({
         id: intColumn(r, 'photos', 'id'),

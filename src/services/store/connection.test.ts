@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
+import { CHUNK, InjectedFault, Phase, ReplaceModel, steppedFiles } from './testing/stepped_files';
 import { freshStore, photo, restart, rowsOnDisk, store, T1 } from './testing/store_fixture';
+import { CHANGES, Disk, dumpStore, highestNumber, loadDisk, NOW, seedStore, StoreDump } from './testing/store_states';
 
 let root: string;
 let dbPath: string;
@@ -82,5 +84,78 @@ describe('write-back', () => {
     unblockWrites();
     await store().deleteEntry((await store().getEntries(1))[0]);
     expect(await rowsOnDisk('SELECT * FROM photos')).toEqual([]);
+  });
+});
+
+describe('faults in the write-back', () => {
+  // Each step of the two platforms' replace, and what the store must report when it fails:
+  // saved exactly when the new file is in place (or, on Android, whole in the temporary file
+  // with the old one deleted, which the store then renames into place).
+  const STEPS: [ReplaceModel, Phase, 'saved' | 'failed'][] = [
+    ['node', 'open', 'failed'],
+    ['node', 'write', 'failed'],
+    ['node', 'flush', 'failed'],
+    ['node', 'close', 'failed'],
+    ['node', 'rename', 'failed'],
+    ['node', 'renamed', 'saved'],
+    ['node', 'folder-flush', 'saved'],
+    ['android', 'open', 'failed'],
+    ['android', 'write', 'failed'],
+    ['android', 'append', 'failed'],
+    ['android', 'delete', 'failed'],
+    ['android', 'deleted', 'saved'],
+    ['android', 'renamed', 'saved'],
+  ];
+  const CASES = Object.keys(CHANGES).flatMap((op) => STEPS.map(([model, phase, outcome]) => [op, model, phase, outcome] as const));
+
+  let seeded: Disk | undefined;
+  const states = new Map<string, { before: StoreDump; after: StoreDump }>();
+
+  /** The seeded store's two states around `op`, from a run without faults. */
+  async function statesAround(op: string): Promise<{ before: StoreDump; after: StoreDump }> {
+    seeded ??= await seedStore();
+    let known = states.get(op);
+    if (!known) {
+      await loadDisk(seeded);
+      const before = await dumpStore();
+      await CHANGES[op]();
+      known = { before, after: await dumpStore() };
+      states.set(op, known);
+      await DatabaseService.resetForTests();
+    }
+    return known;
+  }
+
+  beforeEach(() => void installNodePlatform({ root, clock: () => NOW }));
+
+  it.each(CASES)('%s with the %s replace failing at %s: %s, in memory, on disk and for the next save', async (op, model, phase, outcome) => {
+    const { before, after } = await statesAround(op);
+    await loadDisk(seeded!);
+    let injected = false;
+    const p = installNodePlatform({ root, clock: () => NOW });
+    p.files = steppedFiles(p.files, model, (step) => {
+      // Mid-chunk for the writes, so that a part of the new content is in the file.
+      const here = step.op === 'writeFileAtomic' && step.phase === phase && (step.offset ?? CHUNK) >= CHUNK / 2;
+      if (injected || !here) return 'go';
+      injected = true;
+      return 'fail';
+    }).files;
+
+    const reported = await CHANGES[op]().then(
+      () => 'saved',
+      (e: unknown) => (e instanceof InjectedFault ? 'failed' : `failed with ${e}`),
+    );
+    expect(injected).toBe(true);
+    expect(reported).toBe(outcome);
+    const shown = outcome === 'saved' ? after : before;
+    expect(await dumpStore()).toEqual(shown);
+    // The next save in the same process keeps the state just reported and takes the next number.
+    expect(await store().insertEntry(1, T1, 'Danach', 'd', '', [])).toBe(highestNumber(shown) + 1);
+
+    await restart();
+    installNodePlatform({ root, clock: () => NOW });
+    const onDisk = await dumpStore();
+    expect({ ...onDisk, entries: onDisk['entries'].filter((e) => e['title'] !== 'Danach') }).toEqual(shown);
+    expect(onDisk['entries'].filter((e) => e['title'] === 'Danach')).toHaveLength(1);
   });
 });

@@ -3,12 +3,14 @@
  *
  * The engine is sql.js (SQLite compiled to WebAssembly). It holds the database in memory: opening
  * loads the file's bytes, and every committed change writes the whole file back atomically
- * before the operation completes. If that write fails, the in-memory database is put back to
- * the bytes last written, so nothing is reported as saved that is not on disk.
+ * before the operation completes. When that write reports a failure, what is on disk decides:
+ * the new state there means the change is saved; otherwise memory is put back to what is on
+ * disk and the operation fails. So nothing is reported saved that is not on disk, and nothing
+ * reported failed that is.
  */
 import type { SqlJsStatic } from 'sql.js';
 import { platform } from '../../platform/platform';
-import { checkHeader, checkSelfContained, readDatabaseFile } from './database_file';
+import { checkSelfContained, damaged, findDatabase, type FoundDatabase, proveContent, proveHeader, sameBytes, settlePending } from './database_file';
 import { SqlSession } from './sql_session';
 import { DATABASE_FILE } from './storage_names';
 
@@ -34,23 +36,36 @@ export class DatabaseConnection {
   }
 
   /**
-   * Loads the file at `path` (an empty database when there is none). A file that is not a
-   * readable SQLite database makes this fail; the file is not touched.
+   * Loads the database found at `path` once it is proven whole: the file itself, or, after a
+   * crash inside a replace, the temporary file, which is then renamed into place. No file, or
+   * an empty one, gives an empty database. A file that is not a whole SQLite database makes
+   * this fail and is left as it is.
    */
   static async open(sql: SqlJsStatic, path: string): Promise<DatabaseConnection> {
-    const bytes = await readDatabaseFile(path);
-    if (bytes && bytes.length > 0) {
-      checkHeader(bytes);
-      await checkSelfContained(path, bytes);
-    }
+    const found = await findDatabase(path);
+    const bytes = found.bytes;
+    const content = bytes !== null && bytes.length > 0;
+    proveHeader(found);
+    if (content) await checkSelfContained(path, bytes);
+    let connection: DatabaseConnection;
     try {
-      return new DatabaseConnection(sql, path, bytes);
+      connection = new DatabaseConnection(sql, path, bytes);
     } catch (e) {
+      // With its header proven, SQLite refusing the file ("malformed") means it is damaged.
+      if (content) throw damaged(found, `SQLite: ${(e as Error).message}`);
       throw new Error(`Die Datenbank "${DATABASE_FILE}" kann nicht geöffnet werden: ${(e as Error).message}`, { cause: e });
     }
+    try {
+      if (content) proveContent(found, connection.session);
+      if (found.pending) await settlePending(path);
+    } catch (e) {
+      connection.discard();
+      throw e;
+    }
+    return connection;
   }
 
-  /** False once the connection was closed or could not be restored after a failed write. */
+  /** False once the connection was closed or dropped after a failed write. */
   get usable(): boolean {
     return !this.closed;
   }
@@ -137,18 +152,44 @@ export class DatabaseConnection {
     });
   }
 
-  /** Writes the whole database to the file; on failure puts memory back to the file's state. */
+  /** Writes the whole database to the file. A failure counts only if the file does not hold it. */
   private async persist(): Promise<void> {
+    const bytes = this.session.export();
     try {
-      const bytes = this.session.export();
       await platform().files.writeFileAtomic(this.path, bytes);
-      this.onDisk = bytes;
     } catch (e) {
-      this.restore();
-      throw e;
+      if (!(await this.landed(bytes))) throw e;
     }
+    this.onDisk = bytes;
   }
 
+  /**
+   * After a write-back that reported a failure: whether `written` is nevertheless what the next
+   * start finds, as when only the flush after the rename failed, or Android's replace got as
+   * far as deleting the old file. Otherwise memory is put back to what is on disk: to the bytes
+   * last written when they are still there, else by opening the file afresh on the next
+   * operation, which proves it whole first.
+   */
+  private async landed(written: Uint8Array): Promise<boolean> {
+    let found: FoundDatabase;
+    try {
+      found = await findDatabase(this.path);
+    } catch {
+      this.discard();
+      return false;
+    }
+    if (found.bytes && sameBytes(found.bytes, written)) {
+      // A database left only in the temporary file goes into place now, before any other
+      // write-back would write that file anew.
+      if (found.pending) await settlePending(this.path).catch(() => this.discard());
+      return true;
+    }
+    if (!found.pending && found.bytes && this.onDisk && sameBytes(found.bytes, this.onDisk)) this.restore();
+    else this.discard();
+    return false;
+  }
+
+  /** Puts memory back to the bytes last read or written. */
   private restore(): void {
     this.session.close();
     try {
@@ -156,6 +197,13 @@ export class DatabaseConnection {
     } catch {
       this.closed = true;
     }
+  }
+
+  /** Drops the connection; the store opens the file afresh for the next operation. */
+  private discard(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.session.close();
   }
 
   /** Closes the connection once the running units have finished. */
