@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
-import { CHUNK, InjectedFault, Phase, ReplaceModel, steppedFiles } from './testing/stepped_files';
+import { CHUNK, InjectedFault, Phase, ReplaceModel, Step, steppedFiles } from './testing/stepped_files';
 import { freshStore, photo, restart, rowsOnDisk, store, T1 } from './testing/store_fixture';
 import { CHANGES, Disk, dumpStore, highestNumber, loadDisk, NOW, seedStore, StoreDump } from './testing/store_states';
 
@@ -128,34 +128,53 @@ describe('faults in the write-back', () => {
 
   beforeEach(() => void installNodePlatform({ root, clock: () => NOW }));
 
-  it.each(CASES)('%s with the %s replace failing at %s: %s, in memory, on disk and for the next save', async (op, model, phase, outcome) => {
-    const { before, after } = await statesAround(op);
-    await loadDisk(seeded!);
-    let injected = false;
+  /** Installs the platform with `model`'s replace, failing once at each step `fails` picks. */
+  function failing(model: ReplaceModel, fails: (step: Step) => boolean): Step[] {
     const p = installNodePlatform({ root, clock: () => NOW });
+    const failed: Step[] = [];
     p.files = steppedFiles(p.files, model, (step) => {
-      // Mid-chunk for the writes, so that a part of the new content is in the file.
-      const here = step.op === 'writeFileAtomic' && step.phase === phase && (step.offset ?? CHUNK) >= CHUNK / 2;
-      if (injected || !here) return 'go';
-      injected = true;
+      if (!fails(step) || failed.some((f) => f.op === step.op && f.phase === step.phase)) return 'go';
+      failed.push(step);
       return 'fail';
     }).files;
+    return failed;
+  }
 
-    const reported = await CHANGES[op]().then(
-      () => 'saved',
-      (e: unknown) => (e instanceof InjectedFault ? 'failed' : `failed with ${e}`),
-    );
-    expect(injected).toBe(true);
-    expect(reported).toBe(outcome);
-    const shown = outcome === 'saved' ? after : before;
+  /** `shown` in memory, kept by the next save in the same process, and on disk after a restart. */
+  async function expectEverywhere(shown: StoreDump): Promise<void> {
     expect(await dumpStore()).toEqual(shown);
-    // The next save in the same process keeps the state just reported and takes the next number.
     expect(await store().insertEntry(1, T1, 'Danach', 'd', '', [])).toBe(highestNumber(shown) + 1);
-
     await restart();
     installNodePlatform({ root, clock: () => NOW });
     const onDisk = await dumpStore();
     expect({ ...onDisk, entries: onDisk['entries'].filter((e) => e['title'] !== 'Danach') }).toEqual(shown);
     expect(onDisk['entries'].filter((e) => e['title'] === 'Danach')).toHaveLength(1);
+  }
+
+  const outcomeOf = (run: Promise<unknown>) =>
+    run.then(
+      () => 'saved',
+      (e: unknown) => (e instanceof InjectedFault ? 'failed' : `failed with ${e}`),
+    );
+
+  it.each(CASES)('%s with the %s replace failing at %s: %s, in memory, on disk and for the next save', async (op, model, phase, outcome) => {
+    const { before, after } = await statesAround(op);
+    await loadDisk(seeded!);
+    // Mid-chunk for the writes, so that a part of the new content is in the file.
+    const failed = failing(model, (s) => s.op === 'writeFileAtomic' && s.phase === phase && (s.offset ?? CHUNK) >= CHUNK / 2);
+    expect(await outcomeOf(CHANGES[op]())).toBe(outcome);
+    expect(failed).toHaveLength(1);
+    await expectEverywhere(outcome === 'saved' ? after : before);
+  });
+
+  it('keeps a save whose only copy is the temporary file when putting it in place fails too', async () => {
+    const { after } = await statesAround('insertEntry');
+    await loadDisk(seeded!);
+    const failed = failing('android', (s) => (s.op === 'writeFileAtomic' && s.phase === 'deleted') || (s.op === 'rename' && s.phase === 'delete'));
+    expect(await outcomeOf(CHANGES['insertEntry']())).toBe('saved');
+    expect(failed.map((s) => `${s.op} ${s.phase}`)).toEqual(['writeFileAtomic deleted', 'rename delete']);
+    // Nothing but the temporary file holds the save; the next opening renames it into place.
+    expect(readdirSync(dirname(dbPath))).toEqual(['faktulum.db.tmp']);
+    await expectEverywhere(after);
   });
 });
