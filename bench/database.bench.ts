@@ -181,13 +181,20 @@ async function measureProof(): Promise<void> {
     await DatabaseService.instance.database;
   });
   await DatabaseService.resetForTests();
+  // Each run on a freshly loaded copy, as at an opening: a second check on the same copy would
+  // find its pages already in SQLite's cache.
+  const bytes = readFileSync(bigPath);
   const sql = await loadEngine();
-  const loaded = new sql.Database(readFileSync(bigPath));
-  const check = await timed(15, () => loaded.exec('PRAGMA quick_check(1)'));
-  loaded.close();
+  const loadOnly = await timed(15, () => new sql.Database(bytes).close());
+  const loadAndCheck = await timed(15, () => {
+    const db = new sql.Database(bytes);
+    db.exec('PRAGMA quick_check(1)');
+    db.close();
+  });
+  const check = loadAndCheck - loadOnly;
   console.log(
     `opening a ${(size / 1e6).toFixed(1)} MB file: ${open.toFixed(1)} ms, of which SQLite's quick check ${check.toFixed(1)} ms ` +
-      `(${((100 * check) / open).toFixed(0)} %)`,
+      `(${((100 * check) / open).toFixed(0)} %; loading the bytes into sql.js alone ${loadOnly.toFixed(1)} ms)`,
   );
 }
 
