@@ -71,8 +71,7 @@ function androidFiles(): PlatformFiles {
         const r = await Filesystem.stat({ path });
         return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
       } catch (e) {
-        // The plugin's code for a path whose File.exists() is false.
-        if ((e as { code?: unknown })?.code === 'OS-PLUG-FILE-0008') return null;
+        if ((e as { code?: unknown })?.code === FILE_DOES_NOT_EXIST) return null;
         throw e;
       }
     },

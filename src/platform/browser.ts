@@ -43,13 +43,11 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
     },
     async stat(path) {
       try {
-        const r = await Filesystem.stat({ path });
+        const r = await plugin.stat({ path });
         return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
       } catch (e) {
-        // The web implementation rejects a path without record by a plain Error. IndexedDB's
-        // own failures arrive as DOMException, a browser without it as the plugin's UNAVAILABLE.
-        if (e instanceof DOMException || (e as { code?: unknown })?.code !== undefined) throw e;
-        return null;
+        if ((e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST) return null;
+        throw e;
       }
     },
     async createDirectory(path) {
@@ -82,7 +80,7 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
       // between would lose the file. Written first, it is never missing.
       if ((await files.stat(to))?.kind === 'directory') throw new Error(`Ziel ist ein Ordner: ${to}`);
       await files.writeFile(to, await files.readFile(from));
-      await Filesystem.deleteFile({ path: from });
+      await plugin.deleteFile({ path: from });
     },
     async copyFile(from, to) {
       await plugin.copy({ from, to });

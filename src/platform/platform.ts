@@ -24,11 +24,9 @@ export interface PlatformFiles {
    */
   exists(path: string): Promise<boolean>;
   /**
-   * What stands at `path`: null when nothing does, otherwise its kind and size. Unlike
-   * `exists`, it never takes a failure for absence: null means the platform reported the path
-   * as missing (Node: ENOENT, or ENOTDIR when a parent is a file; Android: the file plugin's
-   * "does not exist", which is Java's `File.exists()` answering false; the browser: no record
-   * in IndexedDB), and every other failure rejects. Links are followed (Node).
+   * What stands at `path`: null exactly when `exists` would answer false (the platform says
+   * nothing is there; on Android that is Java's `File.exists()` answering false), otherwise
+   * its kind and size. Every other failure rejects. Links are followed (Node).
    */
   stat(path: string): Promise<FileStat | null>;
   /** Creates `path` and every missing parent directory. Existing directories are fine. */
