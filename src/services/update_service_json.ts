@@ -22,12 +22,20 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-const WHITE_SPACE = /[ \t\n\r]*/y;
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-/** A run of string characters that need no escape: anything but '"', '\' and controls. */
-const PLAIN = /[^"\\\u0000-\u001f]*/y;
-const HEX4 = /[0-9a-fA-F]{4}/y;
-const ESCAPES: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+/** The characters after a backslash, by code, and what they stand for. */
+const ESCAPES: Readonly<Record<number, string>> = {
+  0x22: '"', 0x5c: '\\', 0x2f: '/', 0x62: '\b', 0x66: '\f', 0x6e: '\n', 0x72: '\r', 0x74: '\t',
+};
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/** The value of a hexadecimal digit; -1 for any other character (and for NaN, past the end). */
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
 
 /**
  * Reads one complete JSON text (RFC 8259: no comments, no trailing commas, white space only
@@ -39,44 +47,80 @@ export function parseJson(text: string): JsonValue {
   const fail: () => never = () => {
     throw new SyntaxError(`Kein gültiges JSON an Stelle ${pos}`);
   };
-  const match = (re: RegExp): string => {
-    re.lastIndex = pos;
-    const m = re.exec(text);
-    const found = m ? m[0] : '';
-    pos += found.length;
-    return found;
+  const skipWhiteSpace = () => {
+    for (let c = text.charCodeAt(pos); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = text.charCodeAt(++pos));
   };
-  const skipWhiteSpace = () => void match(WHITE_SPACE);
+  /** Skips a run of decimal digits and tells how long it was. */
+  const digits = (): number => {
+    const start = pos;
+    while (isDigit(text.charCodeAt(pos))) pos++;
+    return pos - start;
+  };
 
+  function readNumber(): JsonNumber {
+    const start = pos;
+    if (text.charCodeAt(pos) === 0x2d) pos++;
+    if (text.charCodeAt(pos) === 0x30) pos++;
+    else if (digits() === 0) fail();
+    if (text.charCodeAt(pos) === 0x2e) {
+      pos++;
+      if (digits() === 0) fail();
+    }
+    const e = text.charCodeAt(pos);
+    if (e === 0x65 || e === 0x45) {
+      const sign = text.charCodeAt(++pos);
+      if (sign === 0x2b || sign === 0x2d) pos++;
+      if (digits() === 0) fail();
+    }
+    return new JsonNumber(text.slice(start, pos));
+  }
+
+  /** A string from its opening quote; runs without escapes are taken as slices of the text. */
   function readString(): string {
-    pos++; // the opening quote
+    let start = ++pos;
     const parts: string[] = [];
     for (;;) {
-      const plain = match(PLAIN);
-      if (plain !== '') parts.push(plain);
-      const c = text[pos++];
-      if (c === '"') return parts.length === 1 ? parts[0] : parts.join('');
-      if (c !== '\\') return fail(); // a control character or the end of the text
-      const e = text[pos++];
-      if (e === 'u') {
-        const hex = match(HEX4);
-        if (hex === '') fail();
-        parts.push(String.fromCharCode(parseInt(hex, 16)));
-      } else {
-        const escaped = e === undefined ? undefined : ESCAPES[e];
-        if (escaped === undefined) fail();
-        parts.push(escaped);
+      const c = text.charCodeAt(pos);
+      if (c === 0x22) {
+        const last = text.slice(start, pos++);
+        if (parts.length === 0) return last;
+        parts.push(last);
+        return parts.join('');
       }
+      if (c === 0x5c) {
+        if (pos > start) parts.push(text.slice(start, pos));
+        const e = text.charCodeAt(pos + 1);
+        if (e === 0x75) {
+          let code = 0;
+          for (let k = 2; k < 6; k++) {
+            const h = hexDigit(text.charCodeAt(pos + k));
+            if (h < 0) fail();
+            code = code * 16 + h;
+          }
+          parts.push(String.fromCharCode(code));
+          pos += 6;
+        } else {
+          const escaped = ESCAPES[e];
+          if (escaped === undefined) fail();
+          parts.push(escaped);
+          pos += 2;
+        }
+        start = pos;
+        continue;
+      }
+      // A control character, or NaN past the end of the text.
+      if (!(c >= 0x20)) fail();
+      pos++;
     }
   }
 
   /** After '{' or ',' in an object: the key and its colon. */
   function readKey(): string {
     skipWhiteSpace();
-    if (text[pos] !== '"') fail();
+    if (text.charCodeAt(pos) !== 0x22) fail();
     const key = readString();
     skipWhiteSpace();
-    if (text[pos++] !== ':') fail();
+    if (text.charCodeAt(pos++) !== 0x3a) fail();
     return key;
   }
 
@@ -88,12 +132,12 @@ export function parseJson(text: string): JsonValue {
     // A value starts here.
     skipWhiteSpace();
     let value: JsonValue;
-    const c = text[pos];
-    if (c === '{') {
+    const c = text.charCodeAt(pos);
+    if (c === 0x7b) {
       pos++;
       const object: JsonObject = Object.create(null) as JsonObject;
       skipWhiteSpace();
-      if (text[pos] === '}') {
+      if (text.charCodeAt(pos) === 0x7d) {
         pos++;
         value = object;
       } else {
@@ -101,10 +145,10 @@ export function parseJson(text: string): JsonValue {
         keys.push(readKey());
         continue;
       }
-    } else if (c === '[') {
+    } else if (c === 0x5b) {
       pos++;
       skipWhiteSpace();
-      if (text[pos] === ']') {
+      if (text.charCodeAt(pos) === 0x5d) {
         pos++;
         value = [];
       } else {
@@ -112,11 +156,10 @@ export function parseJson(text: string): JsonValue {
         keys.push('');
         continue;
       }
-    } else if (c === '"') {
+    } else if (c === 0x22) {
       value = readString();
-    } else if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
-      value = new JsonNumber(match(NUMBER));
-      if (value.text === '') fail();
+    } else if (c === 0x2d || isDigit(c)) {
+      value = readNumber();
     } else if (text.startsWith('true', pos)) {
       pos += 4;
       value = true;
@@ -142,12 +185,12 @@ export function parseJson(text: string): JsonValue {
       if (isArray) container.push(value);
       else container[keys[keys.length - 1]] = value;
       skipWhiteSpace();
-      const next = text[pos++];
-      if (next === ',') {
+      const next = text.charCodeAt(pos++);
+      if (next === 0x2c) {
         if (!isArray) keys[keys.length - 1] = readKey();
         break;
       }
-      if (next !== (isArray ? ']' : '}')) fail();
+      if (next !== (isArray ? 0x5d : 0x7d)) fail();
       open.pop();
       keys.pop();
       value = container;
