@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform, NodePlatform } from '../platform/node';
 import { HttpResponse } from '../platform/platform';
 import { AppUpdateInfo, UpdateService } from './update_service';
-import { parseJson } from './update_service_json';
+import { readJsonObject } from './update_service_json';
 
 const CASES = 10_000;
 const SEED = 0x5eed_2024;
@@ -54,7 +54,7 @@ function numberText(r: Random): string {
     () => (r.chance(0.5) ? '-' : '') + digits(15 + r.int(8)),
     () => `${r.int(100)}.${r.int(100)}`,
     () => `${r.int(100)}${r.pick(['e', 'E'])}${r.pick(['', '+', '-'])}${r.int(400)}`,
-    () => (r.chance(0.5) ? '-' : '') + digits(r.size(30_000)),
+    () => (r.chance(0.5) ? '-' : '') + digits(r.size(300_000)),
     () => '-0',
   ])();
 }
@@ -73,9 +73,9 @@ function valueText(r: Random, depth: number): string {
   return `{${w()}${items.map((v) => `${stringText(r)}${w()}:${w()}${v}`).join(`,${w()}`)}${w()}}`;
 }
 
-/** A value nested up to 20,000 levels deep, closed or not (the tables go ten times deeper). */
+/** A value nested up to 200,000 levels deep, closed or not. */
 function deepText(r: Random): string {
-  const n = r.size(20_000);
+  const n = r.size(200_000);
   const [open, close] = r.pick([['[', ']'], ['{"a":', '}'], ['[{"b":', '}]']]);
   const inner = r.chance(0.5) ? numberText(r) : stringText(r);
   return open.repeat(n) + inner + (r.chance(0.9) ? close.repeat(n) : close.repeat(r.int(n)));
@@ -212,9 +212,11 @@ describe('the update check on generated answers', () => {
         nativeOk = false;
       }
       try {
-        const parsed = parseJson(text);
+        const members = readJsonObject(text);
         if (!nativeOk) fault(i, 'the reader accepts what JSON.parse refuses');
-        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) AppUpdateInfo.fromJson(parsed as Record<string, unknown>);
+        const isObject = typeof native === 'object' && native !== null && !Array.isArray(native);
+        if ((members !== undefined) !== isObject) fault(i, 'the reader and JSON.parse disagree on an object');
+        if (members !== undefined) AppUpdateInfo.fromJson(members);
       } catch (e) {
         if (!(e instanceof SyntaxError)) fault(i, `threw ${String(e)}`);
         else if (nativeOk) fault(i, `the reader refuses what JSON.parse accepts: ${e.message}`);

@@ -10,7 +10,7 @@ import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, NodePlatform } from '../platform/node';
 import { AppUpdateInfo, MANIFEST_MAX_BYTES, UpdateService } from './update_service';
-import { parseJson } from './update_service_json';
+import { readJsonObject } from './update_service_json';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -305,7 +305,7 @@ describe('AppUpdateInfo.fromJson', () => {
     ['{"mandatory": "true"}', {}],
     ['{"mandatory": 1}', {}],
     ['{"mandatory": false}', {}],
-    ['{"version": [1, {"a": "ä\\n"}], "message": {"x": null, "y": [true]}, "androidUrl": 1.50}', { version: '[1,{"a":"ä\\n"}]', message: '{"x":null,"y":[true]}', androidUrl: '1.50' }],
+    ['{"version": [1, {"a": "ä\\n"}], "message": {"x": null,"y":[ true ]}, "androidUrl": 1.50}', { version: '[1, {"a": "ä\\n"}]', message: '{"x": null,"y":[ true ]}', androidUrl: '1.50' }],
     ['{"version": -0, "message": 1E+2}', { version: '0', message: '1E+2' }],
     ['{"message": <100000 × [><100000 × ]>}', { message: expand('<100000 × [><100000 × ]>') }],
     ['{"version": <1000 × 9>}', { version: expand('<1000 × 9>') }],
@@ -314,12 +314,12 @@ describe('AppUpdateInfo.fromJson', () => {
     ['{"__proto__": {"build": 5}, "constructor": 1}', {}],
     ['{"build": 2, "__proto__": null}', { build: 2n }],
   ])('%s', (json, expected) => {
-    const info = AppUpdateInfo.fromJson(parseJson(expand(json)) as Record<string, unknown>);
+    const info = AppUpdateInfo.fromJson(readJsonObject(expand(json))!);
     expect({ ...info }).toEqual({ ...defaults, ...expected });
     expect(Object.keys(info)).toEqual(['version', 'build', 'message', 'mandatory', 'androidUrl']);
   });
 
-  // Objects that no JSON text yields, from callers other than the check.
+  // Objects built in code, also such as no JSON text yields.
   const cycle: unknown[] = [];
   cycle.push(cycle);
   const throwing = new Proxy({}, { get: () => { throw new Error('kaputt'); } });
@@ -333,7 +333,8 @@ describe('AppUpdateInfo.fromJson', () => {
     ['plain numbers', { build: 42, version: 1e21, message: 0.5 }, { build: 42n, version: '1000000000000000000000', message: '0.5' }],
     ['a fractional plain number as build', { build: 42.5 }, {}],
     ['values without JSON form', { version: undefined, message: () => 1, androidUrl: NaN, build: 5n }, {}],
-  ])('gives the defaults for %s', (_name, json, expected) => {
+    ['an array and an object, as compact JSON', { version: [1, { a: 'ä', b: null }], message: {} }, { version: '[1,{"a":"ä","b":null}]', message: '{}' }],
+  ])('reads %s', (_name, json, expected) => {
     const info = AppUpdateInfo.fromJson(json as Record<string, unknown>);
     expect({ ...info }).toEqual({ ...defaults, ...expected });
   });

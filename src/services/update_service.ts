@@ -5,7 +5,7 @@
  */
 import { trim } from '../models/text';
 import { platform } from '../platform/platform';
-import { JsonNumber, parseJson, toJsonText } from './update_service_json';
+import { JsonNumber, JsonText, readJsonObject, toJsonText } from './update_service_json';
 
 const MANIFEST_PATH = '/faktulum/version.json';
 const UPDATE_PAGE_PATH = '/faktulum/';
@@ -41,12 +41,13 @@ const MAX_TEXT = MANIFEST_MAX_BYTES;
 
 /**
  * A manifest value as text: strings unchanged, integers as their decimal digits, booleans as
- * "true"/"false"; other numbers as written in the manifest, arrays and objects as compact
- * JSON. Undefined when the value has no text (see `toJsonText`).
+ * "true"/"false"; other numbers, arrays and objects as written in the manifest (arrays and
+ * objects built in code as compact JSON). Undefined when the value has no text (`toJsonText`).
  */
 function toText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (value instanceof JsonNumber) return value.text === '-0' ? '0' : value.text;
+  if (value instanceof JsonText) return value.text;
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
   if (typeof value === 'boolean') return String(value);
   return toJsonText(value, MAX_TEXT);
@@ -84,8 +85,9 @@ export class AppUpdateInfo {
 
   /**
    * Builds the record from a decoded manifest object, whose numbers are `JsonNumber`s so that
-   * 12 and 12.0 stay apart. Never fails: missing keys, unexpected types, any depth of nesting
-   * and values that cannot be read get the defaults.
+   * 12 and 12.0 stay apart, and whose arrays and objects are `JsonText`s (`readJsonObject`).
+   * Never fails: missing keys, unexpected types, any depth of nesting and values that cannot
+   * be read get the defaults.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): AppUpdateInfo {
     return new AppUpdateInfo(
@@ -111,10 +113,13 @@ function parseContentType(contentType: string): { mediaType: string; charset: st
   return { mediaType: mediaType.trim().toLowerCase(), charset: undefined };
 }
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Each byte is the code of its character: widened to 16 bits, the bytes are UTF-16 text. */
 function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return text;
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return new TextDecoder(LITTLE_ENDIAN ? 'utf-16le' : 'utf-16be').decode(units);
 }
 
 /**
@@ -149,10 +154,6 @@ function decodeBody(body: Uint8Array, contentType: string): string {
   return decodeLatin1(body);
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
-}
-
 /**
  * Where the update dialog appears: the screen that started the check. The caller brings the
  * dialog itself, so that the check knows nothing of the UI.
@@ -180,8 +181,8 @@ export const UpdateService = Object.freeze({
       const response = await p.http.get(url.href, timeoutMs, MANIFEST_MAX_BYTES);
       if (response.status < 200 || response.status > 299) return null;
 
-      const manifest = parseJson(decodeBody(response.body, response.contentType));
-      if (!isJsonObject(manifest)) return null;
+      const manifest = readJsonObject(decodeBody(response.body, response.contentType));
+      if (manifest === undefined) return null;
 
       const info = AppUpdateInfo.fromJson(manifest);
       const installed = readInt64(await p.app.buildNumber());

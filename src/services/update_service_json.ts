@@ -1,8 +1,9 @@
 /**
- * The JSON reader and writer of the update manifest. Both work without recursion, so that no
- * depth of nesting can overflow the call stack, and in time proportional to their text: the
- * reader takes runs of plain characters as slices instead of building strings a character at a
- * time, and keeps numbers as written instead of converting them.
+ * The JSON reader and writer of the update manifest. The reader decodes only what the record
+ * needs, the members of the outer object; an array or object inside it is checked and kept as
+ * its text, never built. Both work without recursion, so that no depth of nesting can overflow
+ * the call stack, and in time proportional to their text: runs of plain characters are taken
+ * as slices of the text, numbers are kept as written.
  */
 
 /** A JSON number exactly as written, so that 12 and 12.0 stay apart and no digit is rounded. */
@@ -15,11 +16,16 @@ export class JsonNumber {
   }
 }
 
-export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonObject;
+/** An array or object inside the manifest, as written there: valid JSON, not decoded. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
 
-/** A decoded JSON object. It has no prototype, so that a key "__proto__" is a key like any other. */
-export interface JsonObject {
-  [key: string]: JsonValue;
+export type JsonMember = string | boolean | null | JsonNumber | JsonText;
+
+/** The members of the outer object. No prototype, so that "__proto__" is a key like any other. */
+export interface JsonMembers {
+  [key: string]: JsonMember;
 }
 
 /** The characters after a backslash, by code, and what they stand for. */
@@ -39,16 +45,20 @@ function hexDigit(c: number): number {
 
 /**
  * Reads one complete JSON text (RFC 8259: no comments, no trailing commas, white space only
- * between tokens). Numbers become `JsonNumber`s, objects `JsonObject`s; of repeated keys the
- * last counts, as in every ordinary JSON reader. Throws a `SyntaxError` for anything else.
+ * between tokens). Throws a `SyntaxError` for anything else. Gives undefined when the text is
+ * valid but no object; otherwise the object's members, of repeated keys the last, as in every
+ * ordinary JSON reader.
  */
-export function parseJson(text: string): JsonValue {
+export function readJsonObject(text: string): JsonMembers | undefined {
   let pos = 0;
   const fail: () => never = () => {
     throw new SyntaxError(`Kein gültiges JSON an Stelle ${pos}`);
   };
   const skipWhiteSpace = () => {
     for (let c = text.charCodeAt(pos); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = text.charCodeAt(++pos));
+  };
+  const expect = (c: number) => {
+    if (text.charCodeAt(pos++) !== c) fail();
   };
   /** Skips a run of decimal digits and tells how long it was. */
   const digits = (): number => {
@@ -57,8 +67,7 @@ export function parseJson(text: string): JsonValue {
     return pos - start;
   };
 
-  function readNumber(): JsonNumber {
-    const start = pos;
+  function skipNumber(): void {
     if (text.charCodeAt(pos) === 0x2d) pos++;
     if (text.charCodeAt(pos) === 0x30) pos++;
     else if (digits() === 0) fail();
@@ -72,23 +81,26 @@ export function parseJson(text: string): JsonValue {
       if (sign === 0x2b || sign === 0x2d) pos++;
       if (digits() === 0) fail();
     }
-    return new JsonNumber(text.slice(start, pos));
   }
 
-  /** A string from its opening quote; runs without escapes are taken as slices of the text. */
-  function readString(): string {
+  /**
+   * A string from its opening quote. Decoded when `keep` is set, runs without escapes taken as
+   * slices of the text; otherwise only checked.
+   */
+  function readString(keep: boolean): string {
     let start = ++pos;
     const parts: string[] = [];
     for (;;) {
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
+        if (!keep) return (pos++, '');
         const last = text.slice(start, pos++);
         if (parts.length === 0) return last;
         parts.push(last);
         return parts.join('');
       }
       if (c === 0x5c) {
-        if (pos > start) parts.push(text.slice(start, pos));
+        if (keep && pos > start) parts.push(text.slice(start, pos));
         const e = text.charCodeAt(pos + 1);
         if (e === 0x75) {
           let code = 0;
@@ -97,12 +109,12 @@ export function parseJson(text: string): JsonValue {
             if (h < 0) fail();
             code = code * 16 + h;
           }
-          parts.push(String.fromCharCode(code));
+          if (keep) parts.push(String.fromCharCode(code));
           pos += 6;
         } else {
           const escaped = ESCAPES[e];
           if (escaped === undefined) fail();
-          parts.push(escaped);
+          if (keep) parts.push(escaped);
           pos += 2;
         }
         start = pos;
@@ -114,88 +126,113 @@ export function parseJson(text: string): JsonValue {
     }
   }
 
-  /** After '{' or ',' in an object: the key and its colon. */
-  function readKey(): string {
+  /** A key of an object with its colon, from the white space before it. */
+  function readKey(keep: boolean): string {
     skipWhiteSpace();
     if (text.charCodeAt(pos) !== 0x22) fail();
-    const key = readString();
+    const key = readString(keep);
     skipWhiteSpace();
-    if (text.charCodeAt(pos++) !== 0x3a) fail();
+    expect(0x3a);
     return key;
   }
 
-  /** The open arrays and objects, innermost last, with the key awaiting its value in each object. */
-  const open: (JsonValue[] | JsonObject)[] = [];
-  const keys: string[] = [];
-
-  for (;;) {
-    // A value starts here.
-    skipWhiteSpace();
-    let value: JsonValue;
+  /** A scalar: true when one was read, false when an array or object starts here. */
+  function skipScalar(): boolean {
     const c = text.charCodeAt(pos);
-    if (c === 0x7b) {
-      pos++;
-      const object: JsonObject = Object.create(null) as JsonObject;
-      skipWhiteSpace();
-      if (text.charCodeAt(pos) === 0x7d) {
-        pos++;
-        value = object;
-      } else {
-        open.push(object);
-        keys.push(readKey());
-        continue;
-      }
-    } else if (c === 0x5b) {
-      pos++;
-      skipWhiteSpace();
-      if (text.charCodeAt(pos) === 0x5d) {
-        pos++;
-        value = [];
-      } else {
-        open.push([]);
-        keys.push('');
-        continue;
-      }
-    } else if (c === 0x22) {
-      value = readString();
-    } else if (c === 0x2d || isDigit(c)) {
-      value = readNumber();
-    } else if (text.startsWith('true', pos)) {
-      pos += 4;
-      value = true;
-    } else if (text.startsWith('false', pos)) {
-      pos += 5;
-      value = false;
-    } else if (text.startsWith('null', pos)) {
-      pos += 4;
-      value = null;
-    } else {
-      return fail();
-    }
+    if (c === 0x7b || c === 0x5b) return false;
+    if (c === 0x22) readString(false);
+    else if (c === 0x2d || isDigit(c)) skipNumber();
+    else if (text.startsWith('true', pos) || text.startsWith('null', pos)) pos += 4;
+    else if (text.startsWith('false', pos)) pos += 5;
+    else fail();
+    return true;
+  }
 
-    // The value is complete: hand it to its container, closing every container it completes.
+  /**
+   * The closing bracket of each open array or object, innermost last, made once for all
+   * arrays and objects of the text. Every level takes at least one character, so the text's
+   * length bounds the depth.
+   */
+  let closers: Uint8Array | undefined;
+
+  /** Checks the array or object that starts here, to its end, building nothing. */
+  function skipContainer(): void {
+    closers ??= new Uint8Array(text.length);
+    let depth = 0;
     for (;;) {
-      const container = open.at(-1);
-      if (container === undefined) {
-        skipWhiteSpace();
-        if (pos !== text.length) fail();
-        return value;
-      }
-      const isArray = Array.isArray(container);
-      if (isArray) container.push(value);
-      else container[keys[keys.length - 1]] = value;
+      // An array or object opens here, or a value of any kind follows.
       skipWhiteSpace();
-      const next = text.charCodeAt(pos++);
-      if (next === 0x2c) {
-        if (!isArray) keys[keys.length - 1] = readKey();
-        break;
+      if (!skipScalar()) {
+        const closer = text.charCodeAt(pos++) + 2; // "{" + 2 is "}", "[" + 2 is "]"
+        skipWhiteSpace();
+        if (text.charCodeAt(pos) !== closer) {
+          closers[depth++] = closer;
+          if (closer === 0x7d) readKey(false);
+          continue;
+        }
+        pos++;
       }
-      if (next !== (isArray ? 0x5d : 0x7d)) fail();
-      open.pop();
-      keys.pop();
-      value = container;
+      // A value is complete: go on in its container, closing every container it completes.
+      for (;;) {
+        if (depth === 0) return;
+        skipWhiteSpace();
+        const next = text.charCodeAt(pos++);
+        const closer = closers[depth - 1];
+        if (next === 0x2c) {
+          if (closer === 0x7d) readKey(false);
+          break;
+        }
+        if (next !== closer) fail();
+        depth--;
+      }
     }
   }
+
+  /** A member's value: scalars decoded, arrays and objects as their text. */
+  function readMember(): JsonMember {
+    const c = text.charCodeAt(pos);
+    const start = pos;
+    if (c === 0x22) return readString(true);
+    if (c === 0x2d || isDigit(c)) {
+      skipNumber();
+      return new JsonNumber(text.slice(start, pos));
+    }
+    if (c === 0x7b || c === 0x5b) {
+      skipContainer();
+      return new JsonText(text.slice(start, pos));
+    }
+    skipScalar();
+    return text.charCodeAt(start) === 0x74 ? true : text.charCodeAt(start) === 0x66 ? false : null;
+  }
+
+  const end = () => {
+    skipWhiteSpace();
+    if (pos !== text.length) fail();
+  };
+
+  skipWhiteSpace();
+  if (text.charCodeAt(pos) !== 0x7b) {
+    if (!skipScalar()) skipContainer();
+    end();
+    return undefined;
+  }
+  pos++;
+  const members = Object.create(null) as JsonMembers;
+  skipWhiteSpace();
+  if (text.charCodeAt(pos) === 0x7d) pos++;
+  else {
+    for (;;) {
+      const key = readKey(true);
+      skipWhiteSpace();
+      members[key] = readMember();
+      skipWhiteSpace();
+      const next = text.charCodeAt(pos++);
+      if (next === 0x7d) break;
+      if (next !== 0x2c) fail();
+    }
+  }
+  end();
+  return members;
 }
 
 /** One array or object being written: its items, and how many of them are done. */
@@ -208,7 +245,8 @@ interface Frame {
 
 /**
  * `value` as compact JSON text, or undefined when the text would pass `maxChars` or the value
- * has no JSON form (undefined, functions, symbols, big integers, infinite numbers). Every step
+ * has no JSON form (undefined, functions, symbols, big integers, infinite numbers). `JsonNumber`
+ * and `JsonText` stand as written. Every step
  * writes at least one character, so a value that contains itself ends at `maxChars` too.
  */
 export function toJsonText(value: unknown, maxChars: number): string | undefined {
@@ -226,7 +264,7 @@ export function toJsonText(value: unknown, maxChars: number): string | undefined
   /** Writes a scalar, or opens the frame of an array or object; false when writing must stop. */
   const begin = (v: unknown): boolean => {
     if (typeof v === 'string') return writeString(v);
-    if (v instanceof JsonNumber) return write(v.text);
+    if (v instanceof JsonNumber || v instanceof JsonText) return write(v.text);
     if (typeof v === 'number') return Number.isFinite(v) && write(String(v));
     if (typeof v === 'boolean' || v === null) return write(String(v));
     if (typeof v !== 'object') return false;
