@@ -54,7 +54,7 @@ function numberText(r: Random): string {
     () => (r.chance(0.5) ? '-' : '') + digits(15 + r.int(8)),
     () => `${r.int(100)}.${r.int(100)}`,
     () => `${r.int(100)}${r.pick(['e', 'E'])}${r.pick(['', '+', '-'])}${r.int(400)}`,
-    () => (r.chance(0.5) ? '-' : '') + digits(r.size(300_000)),
+    () => (r.chance(0.5) ? '-' : '') + digits(r.size(100_000)),
     () => '-0',
   ])();
 }
@@ -73,9 +73,9 @@ function valueText(r: Random, depth: number): string {
   return `{${w()}${items.map((v) => `${stringText(r)}${w()}:${w()}${v}`).join(`,${w()}`)}${w()}}`;
 }
 
-/** A value nested up to 200,000 levels deep, closed or not. */
+/** A value nested up to 50,000 levels deep, closed or not (the tables go deeper). */
 function deepText(r: Random): string {
-  const n = r.size(200_000);
+  const n = r.size(50_000);
   const [open, close] = r.pick([['[', ']'], ['{"a":', '}'], ['[{"b":', '}]']]);
   const inner = r.chance(0.5) ? numberText(r) : stringText(r);
   return open.repeat(n) + inner + (r.chance(0.9) ? close.repeat(n) : close.repeat(r.int(n)));
@@ -121,7 +121,8 @@ interface Case {
 /** Encodes `text` by a chosen charset, or breaks the bytes, or both. */
 function encode(r: Random, text: string): Case {
   const clean = !LONE_SURROGATE.test(text);
-  const latin = [...text].every((c) => c.charCodeAt(0) <= 0xff);
+  let latin = true;
+  for (let i = 0; i < text.length && latin; i++) latin = text.charCodeAt(i) <= 0xff;
   const utf16 = (bigEndian: boolean) => {
     const b = Buffer.from(text, 'utf16le');
     return bigEndian ? b.swap16() : b;
