@@ -68,7 +68,7 @@ describe('fetchGet', () => {
     const headers = JSON.parse(new TextDecoder().decode(res.body)) as Record<string, string>;
     expect(headers).not.toHaveProperty('cookie');
     expect(headers).not.toHaveProperty('referer');
-    const own = Object.keys(headers).filter((h) => !/^(host|connection|accept|accept-encoding|accept-language|origin|user-agent|pragma|cache-control|sec-.*)$/.test(h));
+    const own = Object.keys(headers).filter((h) => !/^(host|connection|accept|accept-encoding|accept-language|origin|user-agent|sec-.*)$/.test(h));
     expect(own).toEqual([]);
   });
 });

@@ -47,7 +47,10 @@ async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
   }
 }
 
-/** `PlatformHttp.get` on `fetch`: no redirects, no cookies, no cache, limits on time and size. */
+/**
+ * `PlatformHttp.get` on `fetch`: no redirects, no cookies, no referrer, limits on time and size.
+ * The cache mode stays the default, which adds no header; the caller's addresses differ anyway.
+ */
 export async function fetchGet(url: string, timeoutMs: number, maxBytes: number): Promise<HttpResponse> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -61,7 +64,6 @@ export async function fetchGet(url: string, timeoutMs: number, maxBytes: number)
       redirect: 'manual',
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
-      cache: 'no-store',
     });
     const body = await readBody(res, maxBytes);
     return { status: res.status, contentType: res.headers.get('content-type') ?? '', body };
