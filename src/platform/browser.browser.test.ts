@@ -82,19 +82,34 @@ describe('browser files', () => {
 });
 
 describe('browser app', () => {
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd'])(
-    'refuses to open %s',
-    async (url) => {
-      const opened: string[] = [];
-      const original = window.open;
-      window.open = ((u: string) => (opened.push(u), null)) as typeof window.open;
-      try {
-        await expect(installBrowserPlatform().app.openExternal(url)).rejects.toThrow('Adresse nicht unterstützt');
-        expect(opened).toEqual([]);
-      } finally {
-        window.open = original;
-      }
-    },
-  );
+  /** Runs `open` with window.open recorded instead of opening anything. */
+  async function recording(open: () => Promise<void>): Promise<string[][]> {
+    const opened: string[][] = [];
+    const original = window.open;
+    window.open = ((...args: string[]) => (opened.push(args), null)) as typeof window.open;
+    try {
+      await open();
+      return opened;
+    } finally {
+      window.open = original;
+    }
+  }
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    'file:///etc/passwd',
+    'http://example.org/faktulum.apk',
+    'tel:+4930123456',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'whatsapp://send?text=x',
+  ])('refuses to open %s', async (url) => {
+    const opened = await recording(() => expect(installBrowserPlatform().app.openExternal(url)).rejects.toThrow('Adresse nicht unterstützt'));
+    expect(opened).toEqual([]);
+  });
+
+  it.each(['https://example.org/faktulum.apk', 'market://details?id=de.faktulum.app'])('opens %s in a new browsing context', async (url) => {
+    expect(await recording(() => installBrowserPlatform().app.openExternal(url))).toEqual([[url, '_blank', 'noopener,noreferrer']]);
+  });
 });
 

@@ -7,10 +7,21 @@ import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import appVersion from '../../app-version.json';
 import { fromBase64 } from './base64';
-import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
+import { capacitorPreferences, updateHostSetting } from './capacitor_common';
 import { nowMicros } from './clock';
+import { fetchGet } from './fetch_http';
 import { pickWithFileInput } from './file_input_picker';
-import { DisplayUrl, ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, Platform, PlatformFiles, ShareRequest } from './platform';
+import {
+  DisplayUrl,
+  ExportFile,
+  installPlatform,
+  joinPath,
+  LifecycleState,
+  Platform,
+  PlatformFiles,
+  requireOpenableAddress,
+  ShareRequest,
+} from './platform';
 import { storagePersistence } from './storage_persistence';
 import { webAuthnBiometrics } from './webauthn';
 
@@ -125,19 +136,6 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
   return files;
 }
 
-async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
-  const abort = new AbortController();
-  return withTimeout(
-    (async () => {
-      const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
-      const body = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, contentType: res.headers.get('content-type') ?? '', body };
-    })(),
-    timeoutMs,
-    () => abort.abort(),
-  );
-}
-
 /** Offers the file to the Web Share API where it takes files, otherwise downloads it. */
 async function deliver(file: File): Promise<void> {
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
@@ -192,7 +190,7 @@ export function installBrowserPlatform(): Platform {
     preferences,
     picker: { pickImage: (r) => pickWithFileInput(r) },
     biometrics,
-    http: { get },
+    http: { get: fetchGet },
     share: { createExport },
     app: {
       async buildNumber() {
@@ -201,10 +199,9 @@ export function installBrowserPlatform(): Platform {
       },
       updateHost: () => updateHost,
       async openExternal(url) {
-        // The address may come from the update manifest: only web addresses open, so that no
-        // "javascript:" address can run in the app's own page.
-        const scheme = new URL(url).protocol;
-        if (scheme !== 'https:' && scheme !== 'http:') throw new Error(`Adresse nicht unterstützt: ${scheme}`);
+        // The address may come from the update manifest: no "javascript:" address may run in
+        // the app's own page, and no other scheme may start another app.
+        requireOpenableAddress(url);
         window.open(url, '_blank', 'noopener,noreferrer');
       },
       onLifecycle(listener) {

@@ -12,7 +12,7 @@
  *   biometrics    { available, outcome }            default: unavailable
  *   share         (bytes, fileName, request) => void  receives every shared file, read back from
  *                                                   its export file in `root/cache/exports`
- *   openExternal  (url) => void                     receives every opened address
+ *   openExternal  (url) => void                     receives every address that may be opened
  *   buildNumber   text of the installed build       default "1"
  *   clock         () => microseconds since epoch    default: the app's clock (clock.ts)
  *   updateHost    host[:port] of the update server  default DEFAULT_UPDATE_HOST
@@ -31,8 +31,10 @@ import {
   PickedImage,
   PickerRequest,
   Platform,
+  requireOpenableAddress,
   ShareRequest,
 } from './platform';
+import { HttpTimeoutError, HttpTooLargeError } from './fetch_http';
 import { pathToFileURL } from 'node:url';
 import { nowMicros } from './clock';
 
@@ -198,11 +200,22 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       },
     },
     http: {
-      get(url, timeoutMs) {
+      get(url, timeoutMs, maxBytes) {
+        // Node's client follows no redirect and asks for no compression: the bytes counted
+        // against `maxBytes` are the bytes sent.
         return new Promise((resolve, reject) => {
           const chunks: Buffer[] = [];
+          let size = 0;
           const req = https.get(url, { ca: options.updateCa ? ([] as string[]).concat(options.updateCa) : undefined }, (res) => {
-            res.on('data', (c: Buffer) => chunks.push(c));
+            if (Number(res.headers['content-length'] ?? '') > maxBytes) {
+              req.destroy(new HttpTooLargeError(maxBytes));
+              return;
+            }
+            res.on('data', (c: Buffer) => {
+              size += c.byteLength;
+              if (size > maxBytes) req.destroy(new HttpTooLargeError(maxBytes));
+              else chunks.push(c);
+            });
             res.on('end', () => {
               clearTimeout(timer);
               const body = Buffer.concat(chunks);
@@ -215,7 +228,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
             res.on('error', reject);
           });
           const timer = setTimeout(() => {
-            req.destroy(new Error('Zeitüberschreitung'));
+            req.destroy(new HttpTimeoutError());
           }, timeoutMs);
           req.on('error', (e) => {
             clearTimeout(timer);
@@ -258,6 +271,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         return options.updateHost ?? DEFAULT_UPDATE_HOST;
       },
       async openExternal(url) {
+        requireOpenableAddress(url);
         await options.openExternal?.(url);
       },
       onLifecycle(listener) {

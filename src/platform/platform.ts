@@ -139,8 +139,14 @@ export interface HttpResponse {
 }
 
 export interface PlatformHttp {
-  /** GET without extra headers; rejects when the whole response took longer than `timeoutMs`. */
-  get(url: string, timeoutMs: number): Promise<HttpResponse>;
+  /**
+   * GET without headers, cookies or referrer of the app's own; the bytes and the Content-Type
+   * come back exactly as sent. Redirects are never followed: a redirect answers with its 3xx
+   * status, or with status 0 where the platform hides it (fetch's opaque redirect). Rejects when
+   * the whole response took longer than `timeoutMs`, and as soon as the body passes
+   * `maxBytes`, without reading the rest.
+   */
+  get(url: string, timeoutMs: number, maxBytes: number): Promise<HttpResponse>;
 }
 
 export interface ShareRequest {
@@ -192,7 +198,10 @@ export interface PlatformApp {
   buildNumber(): Promise<string>;
   /** Host, with an optional port, of the maker's web server. */
   updateHost(): string;
-  /** Opens `url` in an external application, never inside the app. */
+  /**
+   * Opens `url` in an external application, never inside the app. Only addresses that
+   * `isOpenableAddress` accepts are handed over; any other rejects and opens nothing.
+   */
   openExternal(url: string): Promise<void>;
   /** Lifecycle notifications; returns the function that ends the registration. */
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
@@ -264,3 +273,23 @@ export function joinPath(...parts: string[]): string {
 }
 
 export const DEFAULT_UPDATE_HOST = 'updates.faktulum.de';
+
+/**
+ * Whether an address may leave the app: web pages over HTTPS and store links ("market:").
+ * Anything else could start an arbitrary app (tel:, sms:, intent:, other apps' links), travel
+ * unencrypted (http:) or run inside the app's own page (javascript:, data:). The scheme is read
+ * as a URL parser reads it, so letter case and surrounding white space change nothing.
+ */
+export function isOpenableAddress(url: string): boolean {
+  try {
+    const scheme = new URL(url).protocol;
+    return scheme === 'https:' || scheme === 'market:';
+  } catch {
+    return false;
+  }
+}
+
+/** For `openExternal`: rejects an address that `isOpenableAddress` refuses. */
+export function requireOpenableAddress(url: string): void {
+  if (!isOpenableAddress(url)) throw new Error('Adresse nicht unterstützt');
+}

@@ -27,6 +27,7 @@ import { DatabaseService, JournalRow } from '../services/database_service';
 import { UpdateService } from '../services/update_service';
 import { afterFirstFrame, errorText, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
+import { updateDialogHost } from '../ui/update_dialog';
 import { HomeScreen } from './home_screen';
 import { StorageNoticeBanner } from './storage_notice_banner';
 
@@ -275,7 +276,7 @@ export class JournalSelectionScreen {
     void this.loadLock().catch(() => undefined);
     afterFirstFrame(() => {
       if (!this.isShown()) return;
-      void UpdateService.showUpdateDialogIfNeeded({ isShown: this.isShown, dialog: this.dialog });
+      void UpdateService.showUpdateDialogIfNeeded(updateDialogHost(this.dialog, this.isShown));
     });
     this.current.screen = this;
     inject(DestroyRef).onDestroy(() => {

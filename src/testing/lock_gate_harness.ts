@@ -103,9 +103,9 @@ export async function installLockDevice(): Promise<LockDevice> {
       },
     },
     http: {
-      get: (url, timeoutMs) => {
+      get: (url, timeoutMs, maxBytes) => {
         d.updateChecks++;
-        return device.platform.http.get(url, timeoutMs);
+        return device.platform.http.get(url, timeoutMs, maxBytes);
       },
     },
     app: {
