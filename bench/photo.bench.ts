@@ -14,7 +14,9 @@ import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
 import { exifPayloadOrientation, withoutOrientation } from '../src/services/imaging/exif';
 import { findExif, findIccProfile, insertMetadata, readSegments } from '../src/services/imaging/markers';
-import { loadJpegCodec, orientInto, uprightSize } from '../src/services/jpeg';
+import { loadJpegCodec } from '../src/services/imaging/codec';
+import { orientInto, uprightSize } from '../src/services/imaging/raster';
+import { drawTimestamp } from '../src/services/imaging/stamp';
 import { PhotoService } from '../src/services/photo_service';
 
 const W = 3000;
@@ -146,7 +148,7 @@ async function main(): Promise<void> {
     const target = new Uint8Array(up.width * up.height * 3);
     await time('decode', () => codec.decode(input));
     await time('orient', () => orientInto(decoded, o, target));
-    await time('stamp', () => service['drawTimestamp']({ width: up.width, height: up.height, data: target }, capturedAt));
+    await time('stamp', () => drawTimestamp({ width: up.width, height: up.height, data: target }, capturedAt));
     let encoded: Uint8Array = new Uint8Array(0);
     await time('encode', () => (encoded = codec.encode(up.width, up.height, (rgb) => rgb.set(target))));
     let file: Uint8Array = new Uint8Array(0);
