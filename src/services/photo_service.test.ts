@@ -4,13 +4,16 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform, NodePlatform } from '../platform/node';
 import { PickedImage, PickerRequest } from '../platform/platform';
 import { exifPayloadOrientation, readIfd0 } from './imaging/exif';
 import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment, STANDARD_DHT, STANDARD_DQT } from './imaging/jpeg_fixtures';
-import { JpegCodec, loadJpegCodec } from './imaging/codec';
-import { APP0, APP1, APP2, findExif, findIccProfile, readSegments, SOS } from './imaging/markers';
-import type { Raster } from './imaging/raster';
+import { imagingHeapBytes } from './imaging/camera_photo';
+import { JpegCodec, loadJpegCodec, RELEASE_HEAP_BYTES } from './imaging/codec';
+import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } from './imaging/markers';
+import { orientInto, Raster, uprightSize } from './imaging/raster';
+import { drawTimestamp } from './imaging/stamp';
 import { libraryExtension, PendingPhoto, PHOTO_PROCESSING_FAILED, PhotoService } from './photo_service';
 
 // ---------------------------------------------------------------------------------------------
@@ -331,11 +334,11 @@ describe('PhotoService: camera photos', () => {
     for (let i = scan.offset + 20; i < j.length - 2; i += 7) j[i] = 0xff; // markers inside the scan
     return j;
   };
-  const tiny = () => {
-    // 8 × 8 pixels, relabelled 2 × 2 in its frame header: decodable, too small to encode.
-    const j = jpegOf(8, 8, () => [10, 20, 30]).slice();
+  const claimsHuge = () => {
+    // A few KB whose frame header claims 8000 × 8000 pixels: decoding it would take gigabytes.
+    const j = jpeg().slice();
     const sof = readSegments(j, true).find((s) => s.marker === 0xc0)!;
-    j.set([0, 2, 0, 2], sof.offset + 5);
+    j.set([0x1f, 0x40, 0x1f, 0x40], sof.offset + 5);
     return j;
   };
   it.each([
@@ -345,17 +348,74 @@ describe('PhotoService: camera photos', () => {
     ['a JPEG cut in half', () => jpeg().subarray(0, 2000)],
     ['a JPEG with a corrupt scan', corrupt],
     ['a JPEG header only', () => jpeg().subarray(0, readSegments(jpeg(), true).at(-1)!.offset)],
-    ['a 2 × 2 pixel JPEG', tiny],
+    ['a JPEG claiming 8000 × 8000 pixels', claimsHuge],
   ])('refuses %s with the processing error, writing nothing', async (_, bytes) => {
     pickerOf(bytes());
     const error = await new PhotoService().takePhoto().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(PHOTO_PROCESSING_FAILED);
     expect(await storedFiles()).toBeNull();
+    expect(Math.max(...(await imagingHeapBytes()))).toBeLessThanOrEqual(RELEASE_HEAP_BYTES);
 
-    // The codec is still usable afterwards.
+    // The codecs are still usable afterwards.
     pickerOf(jpeg());
     expect(codec.decode(await readStored(await new PhotoService().takePhoto())).width).toBe(256);
+  });
+
+  it.each([
+    // stored size, what the stored file is
+    ['1 × 1', 1, 1, () => jpegOf(1, 1, () => [10, 20, 30])],
+    ['2 × 2 (8 × 8 data, relabelled)', 2, 2, () => {
+      const j = jpegOf(8, 8, () => [10, 20, 30]).slice();
+      j.set([0, 2, 0, 2], readSegments(j, true).find((s) => s.marker === 0xc0)!.offset + 5);
+      return j;
+    }],
+    ['7 × 13', 7, 13, () => jpegOf(7, 13, () => [10, 20, 30])],
+    ['40 × 12', 40, 12, () => jpegOf(40, 12, () => [10, 20, 30])],
+  ])('stores a tiny photo of %s, stamped as far as it reaches', async (_, width, height, bytes) => {
+    pickerOf(bytes());
+    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    expect([out.width, out.height]).toEqual([width, height]);
+    // The text starts at x = 18 (its outline at 16): only the widest of these shows some.
+    const stamped = Array.from({ length: width * height }, (_, i) => pixel(out, i % width, Math.floor(i / width))).filter(
+      (c) => Math.abs(c[0] - 10) > 12,
+    );
+    expect(stamped.length > 0).toBe(width > 16);
+  });
+
+  it('gives the memory of an unusually large photo back', async () => {
+    // 6000 × 3500 pixels, within the limit: the decoding codec's heap grows past the release
+    // size, and that instance is dropped once the photo is done.
+    const sharp = (await import('sharp')).default;
+    const big = new Uint8Array(
+      await sharp({ create: { width: 6000, height: 3500, channels: 3, background: { r: 90, g: 120, b: 150 } } }).jpeg({ quality: 80 }).toBuffer(),
+    );
+    pickerOf(big);
+    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    expect([out.width, out.height]).toEqual([3000, 1750]);
+    expect(Math.max(...(await imagingHeapBytes()))).toBeLessThanOrEqual(RELEASE_HEAP_BYTES);
+  });
+
+  it.each([1, 6])('orientation %i: the stored strips decode, with djpeg, to the pixels of one serial encoding', async (orientation) => {
+    const [w, h] = orientation === 6 ? [900, 1200] : [1200, 900];
+    const input = cameraFile(jpegOf(w, h, (x, y) => [(x * 7 + y) & 0xff, (y * 5) & 0xff, (x ^ y) & 0xff]), segment(APP1, cameraExif(orientation)));
+    p.options.clock = () => CAPTURE_MICROS;
+    pickerOf(input);
+    const stored = await readStored(await new PhotoService().takePhoto());
+    expect(readSegments(stored).some((s) => s.marker === DRI)).toBe(true);
+
+    // The same photo through one decode, turn, stamp and encode on this thread.
+    const decoded = codec.decode(input);
+    const up = uprightSize(decoded.width, decoded.height, orientation);
+    const serial = codec.encode(up.width, up.height, (rgb) => {
+      orientInto(decoded, orientation, rgb);
+      drawTimestamp({ width: up.width, height: up.height, data: rgb }, LocalDateTime.fromMicros(CAPTURE_MICROS));
+    });
+    const djpeg = async (bytes: Uint8Array, name: string) => {
+      await fs.writeFile(path.join(root, name), bytes);
+      return execFileSync('djpeg', ['-pnm', path.join(root, name)], { maxBuffer: 64 << 20 });
+    };
+    expect((await djpeg(stored, 'stored.jpg')).equals(await djpeg(serial, 'serial.jpg'))).toBe(true);
   });
 });
 

@@ -2,41 +2,51 @@
  * The camera photo's way from the picker's JPEG to the stored one: decode, turn upright,
  * shrink to the maximum width if needed, stamp, encode, and put the EXIF (without orientation)
  * and the ICC profile back.
+ *
+ * The work runs in the imaging workers, so the UI thread stays free: one worker decodes and
+ * cuts the picture into strips, all of them turn, stamp and encode a strip each, and the
+ * strips are joined here into one baseline JPEG with restart markers.
  */
 import { LocalDateTime } from '../../models/local_date_time';
-import { loadJpegCodec } from './codec';
-import { exifPayloadOrientation, withoutOrientation } from './exif';
-import { findExif, findIccProfile, insertMetadata, readSegments } from './markers';
-import { orientInto, Raster, scaleDown, uprightSize } from './raster';
-import { drawTimestamp } from './stamp';
+import { platform } from '../../platform/platform';
+import type { DecodedPhoto } from './jobs';
+import { insertMetadata } from './markers';
+import { stampText } from './stamp';
+import { joinStrips } from './strips';
+import { imagingWorkers } from './workers';
 
-/** Camera images wider than this are scaled down before stamping, as the picker was asked. */
-export const MAX_PHOTO_WIDTH = 3000;
+export { MAX_PHOTO_PIXELS, MAX_PHOTO_WIDTH } from './limits';
+
+let warmed = false;
 
 /**
- * The stored JPEG for the picker's `bytes`. Fails with the codec's error when the data is no
- * decodable JPEG. The decoded image is held once in JavaScript; the upright image is written
- * straight into the encoder's input buffer.
+ * The stored JPEG for the picker's `bytes` (which are not changed). Fails with the codec's
+ * error when the data is no decodable JPEG, or holds more pixels than the path can take.
  */
 export async function processCameraPhoto(bytes: Uint8Array, capturedAt: LocalDateTime): Promise<Uint8Array> {
-  const codec = await loadJpegCodec();
-  // Only JPEG is offered to the decoder; it checks the magic bytes itself.
-  let decoded: Raster = codec.decode(bytes);
-  const header = readSegments(bytes, true);
-  const exif = findExif(header);
-  const icc = findIccProfile(header);
-  const orientation = exifPayloadOrientation(exif);
-  let upright = uprightSize(decoded.width, decoded.height, orientation);
-  if (upright.width > MAX_PHOTO_WIDTH) {
-    const height = Math.max(1, Math.round((upright.height * MAX_PHOTO_WIDTH) / upright.width));
-    const turned = orientation >= 5;
-    decoded = scaleDown(decoded, turned ? height : MAX_PHOTO_WIDTH, turned ? MAX_PHOTO_WIDTH : height);
-    upright = { width: MAX_PHOTO_WIDTH, height };
+  const workers = imagingWorkers();
+  const wasmUrl = platform().assets.wasmUrl('libjpeg-turbo');
+  const input = bytes.slice();
+  const decoding = workers.run<DecodedPhoto>({ kind: 'decode', bytes: input, parts: workers.size, wasmUrl }, [input.buffer as ArrayBuffer]);
+  if (!warmed) {
+    // The other workers load their codecs while the first one decodes.
+    warmed = true;
+    void workers.runOnEach({ kind: 'load', wasmUrl }).catch(() => (warmed = false));
   }
-  const { width, height } = upright;
-  const jpeg = codec.encode(width, height, (rgb) => {
-    orientInto(decoded, orientation, rgb);
-    drawTimestamp({ width, height, data: rgb }, capturedAt);
-  });
-  return insertMetadata(jpeg, exif && withoutOrientation(exif), icc);
+  const photo = await decoding;
+  const text = stampText(capturedAt);
+  const parts = await Promise.all(
+    photo.plan.strips.map((strip, i) =>
+      workers.run<Uint8Array>(
+        { kind: 'strip', band: photo.bands[i], orientation: photo.orientation, width: photo.width, height: photo.height, strip, text, wasmUrl },
+        [photo.bands[i].data.buffer as ArrayBuffer],
+      ),
+    ),
+  );
+  return insertMetadata(joinStrips(parts, photo.plan, photo.height), photo.exif, photo.icc);
+}
+
+/** The WebAssembly heap of each worker's codec, in bytes (0 where none is loaded). */
+export function imagingHeapBytes(): Promise<number[]> {
+  return imagingWorkers().runOnEach<number>({ kind: 'heap' });
 }

@@ -9,22 +9,46 @@
  * Everything here is synchronous once the codec has been loaded.
  */
 import createLibJpegTurbo, { LibJpegTurbo } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import { platform } from '../../platform/platform';
-import { isJpeg, JpegFormatError } from './markers';
+import { isJpeg, JpegFormatError, setFrameSize } from './markers';
 import type { Raster } from './raster';
 
 export const ENCODE_QUALITY = 92;
 
 let loading: Promise<JpegCodec> | undefined;
 
-/** The codec, instantiated once per process (and again after the instance has trapped). */
-export function loadJpegCodec(): Promise<JpegCodec> {
+/**
+ * The codec, instantiated once per thread (and again after the instance has trapped or was
+ * released). `wasmUrl` is where the WebAssembly binary is served; without it the library finds
+ * the file next to its own module (Node). It matters only when an instance is made.
+ */
+export function loadJpegCodec(wasmUrl?: string): Promise<JpegCodec> {
   if (!loading) {
-    const url = platform().assets.wasmUrl('libjpeg-turbo');
-    loading = createLibJpegTurbo(url ? { locateFile: () => url } : {}).then((m) => new JpegCodec(m));
-    loading.catch(() => (loading = undefined));
+    const made = createLibJpegTurbo(wasmUrl ? { locateFile: () => wasmUrl } : {}).then((m) => new JpegCodec(m));
+    made.catch(() => {
+      if (loading === made) loading = undefined;
+    });
+    loading = made;
   }
   return loading;
+}
+
+/** The thread's codec if one has been loaded (or is loading); nothing is loaded for it. */
+export async function loadedJpegCodec(): Promise<JpegCodec | undefined> {
+  return loading?.catch(() => undefined);
+}
+
+/**
+ * The WebAssembly heap grows with the largest image an instance has handled and never shrinks.
+ * A photo at the camera's width limit stays within the initial heap; above this size the
+ * instance is dropped after its work, and its memory with it.
+ */
+export const RELEASE_HEAP_BYTES = 64 * 1024 * 1024;
+
+/** Drops the thread's codec when its heap has grown beyond RELEASE_HEAP_BYTES; the next load makes a new one. */
+export async function releaseLargeCodec(): Promise<void> {
+  const pending = loading;
+  const codec = pending && (await pending.catch(() => undefined));
+  if (codec && codec.heapBytes > RELEASE_HEAP_BYTES && loading === pending) loading = undefined;
 }
 
 function isTrap(e: unknown): boolean {
@@ -80,18 +104,42 @@ export class JpegCodec {
    * heap, so no further copy of the image is made); it must not keep the buffer.
    */
   encode(width: number, height: number, fill: (rgb: Uint8Array) => void): Uint8Array {
+    if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
+      throw new JpegFormatError(`cannot encode an image of ${width} × ${height} pixels`);
+    }
     // The wrapper gives libjpeg-turbo an output buffer exactly as large as the input buffer and
     // forbids it to grow; a JPEG that does not fit makes the WebAssembly instance trap, and the
     // instance is unusable afterwards. The input buffer's size is taken from bitsPerSample,
     // which the encoder uses for nothing else, so a larger value buys room. Photos need none
     // (4:4:4 at quality 92 stays near 2 bytes per pixel even for pure noise); small images need
-    // it for the roughly 600 bytes of headers. Images too small even then are refused.
-    const padded = Math.ceil(width / 8) * 8 * Math.ceil(height / 8) * 8;
-    const needed = 1024 + padded * 2.5;
+    // it for the roughly 600 bytes of headers.
+    const paddedWidth = Math.ceil(width / 8) * 8;
+    const paddedHeight = Math.ceil(height / 8) * 8;
+    const needed = 1024 + paddedWidth * paddedHeight * 2.5;
     const factor = Math.max(1, Math.ceil(needed / (width * height * 3)));
-    if (!(width > 0 && height > 0) || factor > MAX_BUFFER_FACTOR) {
-      throw new JpegFormatError(`cannot encode an image of ${width} × ${height} pixels`);
-    }
+    if (factor <= MAX_BUFFER_FACTOR) return this.encodeAs(width, height, factor, fill);
+    // Images too small even then (a few pixels across) are encoded at the size of their whole
+    // 8 × 8 blocks, filled up by repeating the last column and row as libjpeg-turbo does within
+    // a partial block, and given their real size in the frame header: the same file as a
+    // direct encoding would be.
+    const rgb = new Uint8Array(width * height * 3);
+    fill(rgb);
+    const jpeg = this.encodeAs(paddedWidth, paddedHeight, Math.ceil(needed / (paddedWidth * paddedHeight * 3)), (padded) => {
+      for (let y = 0; y < paddedHeight; y++) {
+        const row = Math.min(y, height - 1) * width * 3;
+        for (let x = 0; x < paddedWidth; x++) {
+          const s = row + Math.min(x, width - 1) * 3;
+          const d = (y * paddedWidth + x) * 3;
+          padded[d] = rgb[s];
+          padded[d + 1] = rgb[s + 1];
+          padded[d + 2] = rgb[s + 2];
+        }
+      }
+    });
+    return setFrameSize(jpeg, width, height);
+  }
+
+  private encodeAs(width: number, height: number, factor: number, fill: (rgb: Uint8Array) => void): Uint8Array {
     const encoder = new this.lib.JPEGEncoder();
     try {
       const input = encoder.getDecodedBuffer({

@@ -56,26 +56,43 @@ export function orientInto(src: Raster, orientation: number, dst: Uint8Array): v
   const origin = (cy * w + cx) * c;
   // Turns by a quarter walk the source column-wise; tiles keep both sides in the cache.
   const tile = orientation >= 5 ? 64 : Math.max(out.width, out.height);
-  for (let ty = 0; ty < out.height; ty += tile) {
-    const yEnd = Math.min(ty + tile, out.height);
-    for (let tx = 0; tx < out.width; tx += tile) {
-      const xEnd = Math.min(tx + tile, out.width);
+  (c === 3 ? copyRgb : copyGrey)(data, dst, out.width, out.height, origin, stepX, stepY, tile);
+}
+
+// The copy loops, one per source layout, each with plain numbers only, so that the JIT keeps
+// them tight.
+
+function copyRgb(data: Uint8Array, dst: Uint8Array, width: number, height: number, origin: number, stepX: number, stepY: number, tile: number): void {
+  for (let ty = 0; ty < height; ty += tile) {
+    const yEnd = Math.min(ty + tile, height);
+    for (let tx = 0; tx < width; tx += tile) {
+      const xEnd = Math.min(tx + tile, width);
       for (let y = ty; y < yEnd; y++) {
-        let o = (y * out.width + tx) * 3;
+        let o = (y * width + tx) * 3;
         let s = origin + y * stepY + tx * stepX;
-        if (c === 3) {
-          for (let x = tx; x < xEnd; x++, s += stepX) {
-            dst[o++] = data[s];
-            dst[o++] = data[s + 1];
-            dst[o++] = data[s + 2];
-          }
-        } else {
-          for (let x = tx; x < xEnd; x++, s += stepX) {
-            const v = data[s];
-            dst[o++] = v;
-            dst[o++] = v;
-            dst[o++] = v;
-          }
+        for (let x = tx; x < xEnd; x++, s += stepX) {
+          dst[o++] = data[s];
+          dst[o++] = data[s + 1];
+          dst[o++] = data[s + 2];
+        }
+      }
+    }
+  }
+}
+
+function copyGrey(data: Uint8Array, dst: Uint8Array, width: number, height: number, origin: number, stepX: number, stepY: number, tile: number): void {
+  for (let ty = 0; ty < height; ty += tile) {
+    const yEnd = Math.min(ty + tile, height);
+    for (let tx = 0; tx < width; tx += tile) {
+      const xEnd = Math.min(tx + tile, width);
+      for (let y = ty; y < yEnd; y++) {
+        let o = (y * width + tx) * 3;
+        let s = origin + y * stepY + tx * stepX;
+        for (let x = tx; x < xEnd; x++, s += stepX) {
+          const v = data[s];
+          dst[o++] = v;
+          dst[o++] = v;
+          dst[o++] = v;
         }
       }
     }

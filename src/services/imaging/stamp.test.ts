@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../models/local_date_time';
 import type { RgbBitmap } from './raster';
-import { drawTimestamp } from './stamp';
+import { drawStampText, drawTimestamp, stampText } from './stamp';
 import { STAMP_FONT_LARGE, STAMP_FONT_SMALL, StampFontData } from './stamp_font';
 
 // A fixed local capture time: 05.03.2024 14:07:09 and some microseconds.
@@ -98,5 +98,29 @@ describe('stamp fonts', () => {
       expect(g.rows.length, c).toBe(g.h);
       for (const row of g.rows) expect(row, c).toMatch(new RegExp(`^[0-9a-g]{${g.w}}$`));
     }
+  });
+});
+
+describe('drawStampText', () => {
+  it.each([
+    // width, height, band heights (the picture cut into strips, some through the text line)
+    [1200, 900, [864, 8, 8, 20]],
+    [1200, 900, [450, 450]],
+    [3000, 2250, [568, 568, 568, 546]],
+    [1600, 900, [824, 16, 24, 36]],
+    [400, 15, [8, 7]],
+  ])('%i × %i in bands %j: the pixels of drawTimestamp on the whole', (width, height, bands) => {
+    const time = LocalDateTime.fromMicros(CAPTURE_MICROS);
+    const grey = (rows: number) => ({ width, height: rows, data: new Uint8Array(width * rows * 3).fill(100) });
+    const whole = grey(height);
+    drawTimestamp(whole, time);
+    let top = 0;
+    for (const rows of bands) {
+      const band = grey(rows);
+      drawStampText(band, top, height, stampText(time));
+      expect(Buffer.compare(band.data, whole.data.subarray(top * width * 3, (top + rows) * width * 3)), `rows ${top}+${rows}`).toBe(0);
+      top += rows;
+    }
+    expect(top).toBe(height);
   });
 });

@@ -42,9 +42,12 @@ function stampFonts(): { small: BitmapFont; large: BitmapFont } {
 
 type Colour = readonly [number, number, number];
 
-/** Draws one pass of `text` with its line top at (x, y), blending `colour` by glyph coverage. */
-function drawText(bitmap: RgbBitmap, font: BitmapFont, text: string, x: number, y: number, colour: Colour): void {
-  const { width: W, height: H, data } = bitmap;
+/**
+ * Draws one pass of `text` with its line top at (x, y), blending `colour` by glyph coverage,
+ * into `band`, which holds the picture's rows from `top` on.
+ */
+function drawText(band: RgbBitmap, top: number, font: BitmapFont, text: string, x: number, y: number, colour: Colour): void {
+  const { width: W, height: H, data } = band;
   const [r, g, b] = colour;
   let pen = x;
   for (const ch of text) {
@@ -54,7 +57,7 @@ function drawText(bitmap: RgbBitmap, font: BitmapFont, text: string, x: number, 
       continue;
     }
     for (let j = 0; j < glyph.h; j++) {
-      const ty = y + glyph.y + j;
+      const ty = y + glyph.y + j - top;
       if (ty < 0 || ty >= H) continue;
       for (let i = 0; i < glyph.w; i++) {
         const a = glyph.levels[j * glyph.w + i];
@@ -82,17 +85,30 @@ const WHITE: Colour = [255, 255, 255];
  * bitmap are left out.
  */
 export function drawTimestamp(bitmap: RgbBitmap, capturedAt: LocalDateTime): void {
-  const text = `Aufnahme: ${capturedAt.format(CARD_TIME)}`;
-  const large = bitmap.width >= 1600;
+  drawStampText(bitmap, 0, bitmap.height, stampText(capturedAt));
+}
+
+/** The stamp's text: "Aufnahme: " and the capture time as "dd.MM.yyyy HH:mm:ss". */
+export function stampText(capturedAt: LocalDateTime): string {
+  return `Aufnahme: ${capturedAt.format(CARD_TIME)}`;
+}
+
+/**
+ * The part of the stamp `text` that falls into `band`: the rows from `top` on of an upright
+ * picture `height` rows high and as wide as the band. Stamping every band of a picture this
+ * way gives the same pixels as `drawTimestamp` on the whole.
+ */
+export function drawStampText(band: RgbBitmap, top: number, height: number, text: string): void {
+  const large = band.width >= 1600;
   const font = large ? stampFonts().large : stampFonts().small;
   const margin = large ? 36 : 18;
   const offset = large ? 4 : 2;
   const x = margin;
-  const y = Math.min(Math.max(bitmap.height - font.base - margin, 0), bitmap.height - 1);
+  const y = Math.min(Math.max(height - font.base - margin, 0), height - 1);
   for (const dx of [-offset, 0, offset]) {
     for (const dy of [-offset, 0, offset]) {
-      if (dx !== 0 || dy !== 0) drawText(bitmap, font, text, x + dx, y + dy, BLACK);
+      if (dx !== 0 || dy !== 0) drawText(band, top, font, text, x + dx, y + dy, BLACK);
     }
   }
-  drawText(bitmap, font, text, x, y, WHITE);
+  drawText(band, top, font, text, x, y, WHITE);
 }
