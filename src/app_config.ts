@@ -1,12 +1,15 @@
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldDefaultOptions } from '@angular/material/form-field';
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { BackHandler, SNACK_DURATION_MS } from './ui/feedback';
 import { provideAppIcons } from './ui/icons';
 
@@ -20,6 +23,12 @@ export const appConfig: ApplicationConfig = {
     { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { duration: SNACK_DURATION_MS } },
     provideAppInitializer(() => {
       inject(BackHandler).listen();
+    }),
+    // The browser build starts offline from its service worker's cache (see ngsw-config.json);
+    // the Android app has its files on the device and runs no service worker.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
     }),
   ],
 };
