@@ -138,6 +138,7 @@ async function main(): Promise<void> {
   const rssBefore = process.memoryUsage().rss;
   p.options.picker = () => ({ path: 'camera.jpg', read: async () => photos[1] });
   await time('first photo (starts the workers)', () => service.takePhoto(), 1);
+  const rssStarted = process.memoryUsage().rss;
   for (const o of [1, 6]) {
     p.options.picker = () => ({ path: 'camera.jpg', read: async () => photos[o] });
     console.log(`\n${label(o)}`);
@@ -147,7 +148,8 @@ async function main(): Promise<void> {
   const heaps = await imagingHeapBytes();
   console.log(
     `\npeak RSS ${mb(peak)} (all threads), ${mb(peak - rssBefore)} above the ${mb(rssBefore)} before the runs ` +
-      `(fixtures, libraries); WebAssembly heaps of the workers ${heaps.map(mb).join(', ')}`,
+      `(fixtures, libraries); ${mb(rssStarted - rssBefore)} of it the started workers (their modules through ` +
+      `tsx, their codecs) right after the first photo; WebAssembly heaps of the workers ${heaps.map(mb).join(', ')}`,
   );
 
   // 2. Where the time goes: the path's steps on the workers, then single-thread steps on one codec.
