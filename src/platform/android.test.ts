@@ -63,6 +63,20 @@ describe('android files', () => {
     await expect(p.files.readFile(`${dir}/copy`)).rejects.toThrow('Datei nicht lesbar');
   });
 
+  it('tells files, folders and nothing apart, and renames a file over another', async () => {
+    const dir = `${FILES_DIR}/st`;
+    device.files.put(`${dir}/db.tmp`, bytes(7, 3));
+    device.files.put(`${dir}/db`, bytes(2, 4));
+    expect(await p.files.stat(`${dir}/db.tmp`)).toEqual({ kind: 'file', size: 7 });
+    expect((await p.files.stat(dir))?.kind).toBe('directory');
+    expect(await p.files.stat(`${dir}/none`)).toBeNull();
+    expect(await p.files.stat(`${dir}/db/below`)).toBeNull();
+    await p.files.rename(`${dir}/db.tmp`, `${dir}/db`);
+    expect(device.files.read(`${dir}/db`)).toEqual(bytes(7, 3));
+    expect(await p.files.stat(`${dir}/db.tmp`)).toBeNull();
+    await expect(p.files.rename(`${dir}/db.tmp`, `${dir}/db`)).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+  });
+
   describe('exists: only the plugin\'s "does not exist" counts as absent', () => {
     beforeAll(() => {
       device.files.put(`${FILES_DIR}/e/photo.jpg`, bytes(3));

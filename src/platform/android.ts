@@ -66,6 +66,15 @@ function androidFiles(): PlatformFiles {
         throw e;
       }
     },
+    async stat(path) {
+      try {
+        const r = await Filesystem.stat({ path });
+        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
+      } catch (e) {
+        if ((e as { code?: unknown })?.code === FILE_DOES_NOT_EXIST) return null;
+        throw e;
+      }
+    },
     async createDirectory(path) {
       if (await this.exists(path)) return;
       await Filesystem.mkdir({ path, recursive: true });
@@ -87,6 +96,10 @@ function androidFiles(): PlatformFiles {
       const tmp = `${path}.tmp`;
       await writeChunked(tmp, data);
       await Filesystem.rename({ from: tmp, to: path });
+    },
+    async rename(from, to) {
+      // The plugin deletes `to`, then renames `from` onto it (copy and delete if that fails).
+      await Filesystem.rename({ from, to });
     },
     async copyFile(from, to) {
       await Filesystem.copy({ from, to });

@@ -53,6 +53,25 @@ describe('browser files', () => {
     expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
   });
 
+  it('tells files, folders and nothing apart, and renames over a file keeping the content', async () => {
+    const dir = joinPath(await files.databaseDirectory(), `r_${Date.now()}`);
+    await files.createDirectory(joinPath(dir, 'ordner'));
+    const a = joinPath(dir, 'a.db.tmp');
+    const b = joinPath(dir, 'a.db');
+    await files.writeFile(a, bytes(5000, 3));
+    await files.writeFile(b, bytes(10, 4));
+    expect(await files.stat(a)).toEqual({ kind: 'file', size: 5000 });
+    expect((await files.stat(joinPath(dir, 'ordner')))?.kind).toBe('directory');
+    expect(await files.stat(joinPath(dir, 'fehlt'))).toBeNull();
+
+    await files.rename(a, b);
+    expect(await files.stat(a)).toBeNull();
+    expect(await files.readFile(b)).toEqual(bytes(5000, 3));
+    await expect(files.rename(a, b)).rejects.toThrow();
+    await expect(files.rename(b, joinPath(dir, 'ordner'))).rejects.toThrow();
+    expect(await files.readFile(b)).toEqual(bytes(5000, 3));
+  });
+
   it('replaces the database file as a whole', async () => {
     const dir = await files.databaseDirectory();
     const db = joinPath(dir, `t_${Date.now()}.db`);

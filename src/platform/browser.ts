@@ -41,6 +41,15 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
         throw e;
       }
     },
+    async stat(path) {
+      try {
+        const r = await plugin.stat({ path });
+        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
+      } catch (e) {
+        if ((e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST) return null;
+        throw e;
+      }
+    },
     async createDirectory(path) {
       if (await files.exists(path)) return;
       // The web implementation's recursive mkdir loses the first path segment when it creates
@@ -65,6 +74,13 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
     async writeFileAtomic(path, data) {
       // One IndexedDB put replaces the record as a whole.
       await files.writeFile(path, data);
+    },
+    async rename(from, to) {
+      // The plugin's own rename deletes `from` before it writes `to`, so a page closed in
+      // between would lose the file. Written first, it is never missing.
+      if ((await files.stat(to))?.kind === 'directory') throw new Error(`Ziel ist ein Ordner: ${to}`);
+      await files.writeFile(to, await files.readFile(from));
+      await plugin.deleteFile({ path: from });
     },
     async copyFile(from, to) {
       await plugin.copy({ from, to });

@@ -25,6 +25,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import {
   DEFAULT_UPDATE_HOST,
+  FileStat,
   installPlatform,
   LifecycleState,
   PickedImage,
@@ -79,6 +80,18 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+/** What is at `p`; null when nothing is, also when a parent is a file. */
+async function statOf(p: string): Promise<FileStat | null> {
+  try {
+    const s = await fs.stat(p);
+    return { kind: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other', size: s.size };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
 async function writeAndSync(p: string, data: Uint8Array): Promise<void> {
   const h = await fs.open(p, 'w');
   try {
@@ -122,15 +135,9 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         return dir;
       },
       async exists(p) {
-        try {
-          await fs.stat(p);
-          return true;
-        } catch (e) {
-          const code = (e as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-          throw e;
-        }
+        return (await statOf(p)) !== null;
       },
+      stat: statOf,
       async createDirectory(p) {
         await fs.mkdir(p, { recursive: true });
       },
@@ -149,6 +156,10 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         await writeAndSync(tmp, data);
         await fs.rename(tmp, p);
         await fsyncDir(path.dirname(p));
+      },
+      async rename(from, to) {
+        await fs.rename(from, to);
+        await fsyncDir(path.dirname(to));
       },
       async copyFile(from, to) {
         await fs.copyFile(from, to);

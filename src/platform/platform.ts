@@ -23,6 +23,12 @@ export interface PlatformFiles {
    * never reported as a missing file.
    */
   exists(path: string): Promise<boolean>;
+  /**
+   * What stands at `path`: null exactly when `exists` would answer false (the platform says
+   * nothing is there; on Android that is Java's `File.exists()` answering false), otherwise
+   * its kind and size. Every other failure rejects. Links are followed (Node).
+   */
+  stat(path: string): Promise<FileStat | null>;
   /** Creates `path` and every missing parent directory. Existing directories are fine. */
   createDirectory(path: string): Promise<void>;
   /** Names (not paths) of the entries directly inside `path`. Fails when it is no directory. */
@@ -37,6 +43,19 @@ export interface PlatformFiles {
    * file first), a crash in between leaves `data` whole in `${path}.tmp` and no file at `path`.
    */
   writeFileAtomic(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Moves the file `from` to `to`, replacing a file at `to`; rejects when `from` is missing or
+   * `to` is a directory. How a crash during the move leaves the two paths:
+   * - Node: one rename(2), then the directory is flushed; `to` holds its old content or
+   *   `from`'s whole, and `from` is gone once `to` has the new content.
+   * - Android (file plugin): `to` is deleted first, then `from` renamed onto it; in between
+   *   `from` is whole and nothing is at `to`. (Only if the system's rename fails does the
+   *   plugin copy and delete instead, and then `to` can be left partly written.)
+   * - Browser (IndexedDB): `to` gets `from`'s content in one put, then `from` is deleted; in
+   *   between both hold it.
+   * In no case is `from`'s content lost.
+   */
+  rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   /** Deletes a file; fails when it does not exist. */
   deleteFile(path: string): Promise<void>;
@@ -48,6 +67,13 @@ export interface PlatformFiles {
    * address that fails to load, or a rejection; either way the caller shows its broken state.
    */
   displayUrl(path: string): Promise<DisplayUrl>;
+}
+
+export interface FileStat {
+  /** 'other' only on Node, for what is neither (a socket, a device). */
+  readonly kind: 'file' | 'directory' | 'other';
+  /** Length in bytes of a file; for a directory whatever the platform reports. */
+  readonly size: number;
 }
 
 export interface DisplayUrl {
