@@ -234,3 +234,33 @@ describe('AppLockService keeping the switch', () => {
     expect(store.reads()).toBe(1);
   });
 });
+
+describe('AppLockService and the privacy screen', () => {
+  it('protects the window exactly while the lock is on, as read at start and as switched', async () => {
+    installNodePlatform({ root, biometrics: { available: true, outcome: true } });
+    await AppLockService.setEnabled(true);
+
+    // A restart with the lock on: the first read protects the window.
+    let p = installNodePlatform({ root, biometrics: { available: true, outcome: true } });
+    expect(p.windowProtected).toBe(false);
+    expect(await AppLockService.enabled()).toBe(true);
+    expect(p.windowProtected).toBe(true);
+
+    expect(await AppLockService.setEnabled(false)).toBe(true);
+    expect(p.windowProtected).toBe(false);
+
+    // A restart with the lock off leaves the window as it is.
+    p = installNodePlatform({ root });
+    expect(await AppLockService.enabled()).toBe(false);
+    expect(p.windowProtected).toBe(false);
+  });
+
+  it('keeps the lock working when the privacy screen fails', async () => {
+    const p = installNodePlatform({ root, biometrics: { available: true, outcome: true } });
+    p.app.protectWindow = async () => {
+      throw new Error('PrivacyScreen not implemented');
+    };
+    expect(await AppLockService.setEnabled(true)).toBe(true);
+    expect(await AppLockService.enabled()).toBe(true);
+  });
+});

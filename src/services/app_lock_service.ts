@@ -15,6 +15,18 @@ const writing = new WeakMap<PlatformPreferences, Promise<boolean>>();
 /** Bumped by every write, so that a read that started before it cannot replace what it wrote. */
 let writes = 0;
 
+/**
+ * Keeps the window out of the task switcher and screenshots exactly while the lock is on. A
+ * failure of the platform's privacy screen never fails the lock itself.
+ */
+async function protectWindow(on: boolean): Promise<void> {
+  try {
+    await platform().app.protectWindow(on);
+  } catch {
+    // The lock still works; only the task switcher's picture stays visible.
+  }
+}
+
 /** The stored text as a boolean. Anything but "true", "false" or nothing is a failing read. */
 function parseSwitch(stored: string | null): boolean {
   if (stored === null || stored === 'false') return false;
@@ -40,7 +52,10 @@ export class AppLockService {
     if (cached !== undefined) return cached;
     const before = writes;
     const value = parseSwitch(await preferences.get(LOCK_KEY));
-    if (writes === before) known.set(preferences, value);
+    if (writes === before) {
+      known.set(preferences, value);
+      await protectWindow(value);
+    }
     return known.get(preferences) ?? value;
   }
 
@@ -66,7 +81,10 @@ export class AppLockService {
       if (writing.get(preferences) === write) writing.delete(preferences);
     }
     // A refused write leaves the stored switch as it was.
-    if (stored) known.set(preferences, value);
+    if (stored) {
+      known.set(preferences, value);
+      await protectWindow(value);
+    }
     return stored;
   }
 
