@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { OverlayContainer } from '@angular/cdk/overlay';
-import { HarnessLoader } from '@angular/cdk/testing';
-import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
@@ -10,15 +8,14 @@ import { MatInputHarness } from '@angular/material/input/testing';
 import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import { installPlatform, LifecycleState } from '../platform/platform';
+import { LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
+import { covered, LifecycleStep } from '../testing/android_activity';
+import { Gate, installLockDevice, LockGateHost, lock, pendingPrompt, SECOND, startGate as start } from '../testing/lock_gate_harness';
 import { BackHandler, Snack } from '../ui/feedback';
 import { provideAppIcons } from '../ui/icons';
 import { Navigator } from '../ui/navigation';
-import { AppLockGate } from './app_lock_gate';
 import { HomeScreen } from './home_screen';
-import { JournalSelectionScreen } from './journal_selection_screen';
-import { installTestDevice } from './screen_test_platform';
 
 @Component({
   selector: 'test-pushed',
@@ -36,80 +33,9 @@ class PushedScreen {
 })
 class InputDialog {}
 
-@Component({
-  imports: [AppLockGate],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<faktulum-app-lock-gate />`,
-})
-class Host {}
-
-const SECOND = 1_000_000;
-
-let now: number;
-let lifecycle: ((s: LifecycleState) => void) | undefined;
-let prefs: Map<string, string>;
-let prefsFail: boolean;
-let available: boolean;
-/** Each prompt asks this for its outcome. */
-let outcome: () => Promise<boolean>;
-let prompts: number;
-let exits: number;
-
-/** A prompt that stays open until the test answers it. */
-function pendingPrompt(): (ok: boolean) => void {
-  let answer: ((ok: boolean) => void) | undefined;
-  outcome = () => new Promise((r) => (answer = r));
-  return (ok) => answer?.(ok);
-}
-
-/**
- * The screen test device with clock, lifecycle and back button in the test's hands, and the
- * preferences in memory, so that test files running side by side do not share the switch.
- */
-async function installTestPlatform(): Promise<void> {
-  const device = await installTestDevice();
-  installPlatform({
-    ...device.platform,
-    preferences: {
-      get: async (key) => {
-        if (prefsFail) throw new Error('preferences unavailable');
-        return prefs.get(key) ?? null;
-      },
-      set: async (key, value) => {
-        prefs.set(key, value);
-        return true;
-      },
-    },
-    biometrics: {
-      isAvailable: async () => available,
-      authenticate: () => {
-        prompts++;
-        return outcome();
-      },
-    },
-    app: {
-      ...device.platform.app,
-      onLifecycle: (listener) => {
-        lifecycle = listener;
-        return () => (lifecycle = undefined);
-      },
-      leave: () => void exits++,
-    },
-    clock: { nowMicros: () => now },
-  });
-}
-
 beforeEach(async () => {
-  now = 1_700_000_000 * SECOND;
-  lifecycle = undefined;
-  prefs = new Map();
-  prefsFail = false;
-  available = true;
-  outcome = async () => true;
-  prompts = 0;
-  exits = 0;
   TestBed.configureTestingModule({ providers: [provideAppIcons()] });
-  await installTestPlatform();
+  await installLockDevice();
 });
 
 afterEach(async () => {
@@ -117,52 +43,11 @@ afterEach(async () => {
   await DatabaseService.resetForTests();
 });
 
-interface Gate {
-  fixture: ComponentFixture<Host>;
-  gate: AppLockGate;
-  root: HarnessLoader;
-  el: HTMLElement;
-  locked: () => HTMLElement | null;
-  journalScreen: () => JournalSelectionScreen | undefined;
-  settle: () => Promise<void>;
-  away: (...steps: (LifecycleState | number)[]) => Promise<void>;
-}
-
-async function start(lockOn: boolean): Promise<Gate> {
-  if (lockOn) prefs.set('app_lock_enabled', 'true');
-  const fixture = TestBed.createComponent(Host);
-  const el = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    await fixture.whenStable();
-    await new Promise((r) => setTimeout(r));
-    await fixture.whenStable();
-  };
-  const g: Gate = {
-    fixture,
-    gate: fixture.debugElement.query(By.directive(AppLockGate)).componentInstance as AppLockGate,
-    root: TestbedHarnessEnvironment.documentRootLoader(fixture),
-    el,
-    locked: () => el.querySelector<HTMLElement>('.locked'),
-    journalScreen: () => fixture.debugElement.query(By.directive(JournalSelectionScreen))?.componentInstance,
-    settle,
-    /** Lifecycle reports, with the clock moved on by the numbers (in microseconds) between them. */
-    away: async (...steps) => {
-      for (const s of steps) {
-        if (typeof s === 'number') now += s;
-        else lifecycle!(s);
-      }
-      await settle();
-    },
-  };
-  await settle();
-  return g;
-}
-
-const lockedText = (g: Gate) => g.locked()?.querySelector('.message')?.textContent ?? null;
+const lockedText = (g: Gate) => g.lockedText();
 
 describe('opening', () => {
   it('starts with the progress indicator and opens without a prompt when the lock is off', async () => {
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(LockGateHost);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('.locked mat-toolbar')?.textContent).toContain('Faktulum geschützt');
@@ -171,17 +56,20 @@ describe('opening', () => {
     await fixture.whenStable();
     await vi.waitFor(() => expect(el.querySelector('.locked')).toBeNull());
     expect(el.querySelector('faktulum-journal-selection-screen')).not.toBeNull();
-    expect(prompts).toBe(0);
+    expect(lock.prompts).toBe(0);
   });
 
-  it.each([
-    ['the prompt is cancelled', () => void (outcome = async () => false)],
-    ['the platform fails', () => void (outcome = () => Promise.reject(new Error('BiometryLockout')))],
-    ['the device has no biometrics', () => void (available = false)],
-    ['the switch cannot be read', () => void (prefsFail = true)],
-  ])('ends locked, without a message, when %s; "Entsperren" tries again', async (_, arrange) => {
+  it.each<[string, string, () => void]>([
+    ['the prompt is cancelled', 'true', () => void (lock.outcome = async () => false)],
+    ['the platform fails', 'true', () => void (lock.outcome = () => Promise.reject(new Error('BiometryLockout')))],
+    ['the device has no biometrics', 'true', () => void (lock.available = false)],
+    ['the switch cannot be read', 'true', () => void (lock.prefsFail = true)],
+    ['the stored switch is "garbage"', 'garbage', () => undefined],
+    ['the stored switch is "TRUE"', 'TRUE', () => undefined],
+    ['the stored switch is empty', '', () => undefined],
+  ])('ends locked, without a message, when %s; "Entsperren" tries again', async (_, stored, arrange) => {
     arrange();
-    const g = await start(true);
+    const g = await start(stored);
     expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
     expect(g.locked()!.querySelector('.big-lock')).not.toBeNull();
     expect(g.locked()!.querySelector('mat-progress-spinner')).toBeNull();
@@ -189,13 +77,14 @@ describe('opening', () => {
     expect(g.gate.busy()).toBe(false);
     expect(g.gate.unlockRunning).toBe(false);
 
-    prefsFail = false;
-    available = true;
-    outcome = async () => true;
-    const before = prompts;
+    lock.prefsFail = false;
+    lock.available = true;
+    lock.outcome = async () => true;
+    lock.prefs.set('app_lock_enabled', 'true');
+    const before = lock.prompts;
     await (await g.root.getHarness(MatButtonHarness.with({ text: 'Entsperren' }))).click();
     await g.settle();
-    expect(prompts).toBe(before + 1);
+    expect(lock.prompts).toBe(before + 1);
     expect(g.locked()).toBeNull();
     expect(g.journalScreen()).toBeDefined();
   });
@@ -203,72 +92,101 @@ describe('opening', () => {
   it('asks once while a prompt is open, whatever else wants to unlock meanwhile', async () => {
     const answer = pendingPrompt();
     const g = await start(true);
-    expect(prompts).toBe(1);
+    expect(lock.prompts).toBe(1);
     expect(g.locked()!.querySelector('mat-progress-spinner')).not.toBeNull();
     // The first-frame prompt is still open: a long absence and a direct call start no second one.
     await g.away('hidden', 30 * SECOND, 'resumed');
     void g.gate.unlock();
     await g.settle();
-    expect(prompts).toBe(1);
+    expect(lock.prompts).toBe(1);
     expect(g.locked()!.querySelector('button')).toBeNull();
 
     answer(true);
     await g.settle();
     expect(g.locked()).toBeNull();
-    expect(prompts).toBe(1);
+    expect(lock.prompts).toBe(1);
   });
 });
 
 describe('returning from the background', () => {
-  it.each<[string, (LifecycleState | number)[], boolean]>([
-    ['4.9 s hidden', ['hidden', 4_900_000, 'resumed'], false],
-    ['4.999999 s hidden', ['hidden', 5 * SECOND - 1, 'resumed'], false],
-    ['5 s hidden', ['hidden', 5 * SECOND, 'resumed'], true],
-    ['5 s paused', ['paused', 5 * SECOND, 'resumed'], true],
-    ['a second report not moving the time', ['hidden', 3 * SECOND, 'paused', 2 * SECOND, 'resumed'], true],
-    ['inactive only, for a minute', ['inactive', 60 * SECOND, 'resumed'], false],
-    ['inactive, then 4 s hidden', ['inactive', 10 * SECOND, 'hidden', 4 * SECOND, 'resumed'], false],
-    ['detached', ['detached', 60 * SECOND, 'resumed'], false],
-    ['a resume that ended the absence before', ['hidden', 1 * SECOND, 'resumed', 9 * SECOND, 'resumed'], false],
-  ])('%s: locks %s', async (_, steps, locks) => {
+  /** Starts open with the lock on, runs `away`, and checks whether the gate locked and prompted. */
+  async function returns(away: (g: Gate) => Promise<void>, locks: boolean): Promise<void> {
     const g = await start(true);
     const first = g.journalScreen();
     expect(first).toBeDefined();
     const answer = pendingPrompt();
-    await g.away(...steps);
-    expect(prompts).toBe(locks ? 2 : 1);
+    await away(g);
+    expect(lock.prompts).toBe(locks ? 2 : 1);
     expect(g.locked() !== null).toBe(locks);
     answer(true);
     await g.settle();
     expect(g.locked()).toBeNull();
     // The journal list is created anew only when the locked screen was shown.
     expect(g.journalScreen() === first).toBe(!locks);
+  }
+
+  // The activity's callbacks on Android, through the App plugin's events. A phone call shown as
+  // a notification only, and the notification shade, leave the activity alone.
+  it.each<[string, boolean, LifecycleStep[]]>([
+    ['the home button, 4.9 s', false, covered('homeButton', 4.9)],
+    ['the home button, 4.999999 s', false, covered('homeButton', 4.999999)],
+    ['the home button, 5 s', true, covered('homeButton', 5)],
+    ['the screen off, 5 s', true, covered('screenOff', 5)],
+    ['the camera, 3 s', false, covered('camera', 3)],
+    ['the camera, 8 s', true, covered('camera', 8)],
+    ['the share sheet, closed after a minute', false, covered('shareChooser', 60)],
+    ['the share sheet, then a target app for 10 s', true, ['pause', 1, 'stop', 10, 'start', 'resume']],
+    ['the permission dialog, a minute', false, covered('permissionDialog', 60)],
+    ['a phone call on the call screen', true, covered('phoneCall', 120)],
+    ['a phone call as a notification', false, [120]],
+    ['the notification shade, a minute', false, covered('notificationShade', 60)],
+    ['a return that ended the absence before', false, [...covered('homeButton', 1), ...covered('permissionDialog', 9)]],
+  ])('%s: locks %s', async (_, locks, steps) => {
+    await returns((g) => g.android(steps), locks);
+  });
+
+  // States as a platform reports them directly (the browser: blur is inactive, the page's
+  // visibility hidden or resumed).
+  it.each<[string, boolean, (LifecycleState | number)[]]>([
+    ['a second report not moving the time', true, ['hidden', 3 * SECOND, 'paused', 2 * SECOND, 'resumed']],
+    ['inactive only, for a minute', false, ['inactive', 60 * SECOND, 'resumed']],
+    ['inactive, then 4 s hidden', false, ['inactive', 10 * SECOND, 'hidden', 4 * SECOND, 'resumed']],
+    ['detached', false, ['detached', 60 * SECOND, 'resumed']],
+  ])('%s: locks %s', async (_, locks, steps) => {
+    await returns((g) => g.away(...steps), locks);
   });
 
   it('prompts again when a locked gate comes back after 5 s, and not after less', async () => {
-    outcome = async () => false;
+    lock.outcome = async () => false;
     const g = await start(true);
     expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
-    await g.away('hidden', 4 * SECOND, 'resumed');
-    expect(prompts).toBe(1);
-    outcome = async () => true;
-    await g.away('paused', 5 * SECOND, 'resumed');
-    expect(prompts).toBe(2);
+    await g.android(covered('homeButton', 4));
+    expect(lock.prompts).toBe(1);
+    lock.outcome = async () => true;
+    await g.android(covered('screenOff', 5));
+    expect(lock.prompts).toBe(2);
     expect(g.locked()).toBeNull();
     expect(g.journalScreen()).toBeDefined();
   });
 
-  it('with the lock off, changes nothing visible and keeps the journal selection screen', async () => {
+  it('with the lock off, changes nothing visible, though the preferences answer in a later task', async () => {
+    lock.bridged = true;
     const g = await start(false);
     const first = g.journalScreen();
+    await vi.waitFor(() => expect(g.el.querySelector('faktulum-journal-selection-screen mat-card')).not.toBeNull());
+    const checks = lock.updateChecks;
+    const reads = vi.spyOn(DatabaseService.instance, 'getJournals');
     const seen: boolean[] = [];
     const observer = new MutationObserver(() => seen.push(g.locked() !== null));
     observer.observe(g.el, { childList: true, subtree: true });
-    await g.away('hidden', 60 * SECOND, 'resumed');
+    await g.android(covered('camera', 60));
+    await g.android(covered('homeButton', 600));
     observer.disconnect();
     expect(seen).not.toContain(true);
     expect(g.journalScreen()).toBe(first);
-    expect(prompts).toBe(0);
+    expect(reads).not.toHaveBeenCalled();
+    expect(lock.updateChecks).toBe(checks);
+    expect(lock.prompts).toBe(0);
   });
 });
 
@@ -292,7 +210,7 @@ describe('covering everything while locked', () => {
     expect(document.activeElement).toBe(input);
 
     const answer = pendingPrompt();
-    await g.away('hidden', 6 * SECOND, 'resumed');
+    await g.android(covered('homeButton', 6));
     const locked = g.locked()!;
     expect(locked).not.toBeNull();
     // In front of the overlays (popovers in the top layer), also of one opened while locked. The
@@ -323,7 +241,7 @@ describe('covering everything while locked', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true }));
     expect(back.barrier()).toBe(true);
     back.back();
-    expect(exits).toBe(1);
+    expect(lock.exits).toBe(1);
     await g.settle();
     expect(await g.root.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
     expect(nav.depth()).toBe(1);
@@ -360,7 +278,7 @@ describe('after the gate has opened again', () => {
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
-    await g.away('hidden', 6 * SECOND, 'resumed');
+    await g.android(covered('homeButton', 6));
     answer(true);
     await g.settle();
     expect(g.journalScreen()).not.toBe(before);
@@ -382,7 +300,7 @@ describe('after the gate has opened again', () => {
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
-    await g.away('hidden', 6 * SECOND, 'resumed');
+    await g.android(covered('homeButton', 6));
     expect(g.locked()).not.toBeNull();
     answer(true);
     await g.settle();

@@ -27,7 +27,9 @@ import { DatabaseService, JournalRow } from '../services/database_service';
 import { UpdateService } from '../services/update_service';
 import { afterFirstFrame, errorText, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
+import { updateDialogHost } from '../ui/update_dialog';
 import { HomeScreen } from './home_screen';
+import { StorageNoticeBanner } from './storage_notice_banner';
 
 export const NAME_MAX_LENGTH = 80;
 
@@ -101,7 +103,7 @@ type JournalsView =
 @Component({
   selector: 'faktulum-journal-selection-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatProgressSpinner, MatRipple, MatToolbar, MatTooltip],
+  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatProgressSpinner, MatRipple, MatToolbar, MatTooltip, StorageNoticeBanner],
   template: `
     <mat-toolbar [class.scrolled]="scrolled()">
       <h1 class="title">Faktulum</h1>
@@ -115,6 +117,7 @@ type JournalsView =
         <mat-icon [svgIcon]="lockOn() ? 'lock' : 'lock_open'" />
       </button>
     </mat-toolbar>
+    <faktulum-storage-notice />
 
     <main class="body" (scroll)="onScroll($event)">
       @switch (view().state) {
@@ -273,7 +276,7 @@ export class JournalSelectionScreen {
     void this.loadLock().catch(() => undefined);
     afterFirstFrame(() => {
       if (!this.isShown()) return;
-      void UpdateService.showUpdateDialogIfNeeded({ isShown: this.isShown, dialog: this.dialog });
+      void UpdateService.showUpdateDialogIfNeeded(updateDialogHost(this.dialog, this.isShown));
     });
     this.current.screen = this;
     inject(DestroyRef).onDestroy(() => {
