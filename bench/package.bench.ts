@@ -12,12 +12,9 @@
  *
  * Goals: package time at most 1.3 × (report + read); peak RSS at most 50 MB above the report's.
  *
- * Peak RSS depends on the allocator as much as on the code. glibc keeps freed blocks of photo
- * size in its heap once its mmap threshold has adapted, so RSS does not fall when the report's
- * photo data is released, and fingerprinting the finished report (WebCrypto copies its input)
- * then comes on top. Allocators that map such blocks one by one and unmap them when freed, as
- * Chromium's does, give that memory back. The memory figures are therefore taken twice: with
- * glibc as it is, and with its mmap threshold fixed at 128 KiB (MALLOC_MMAP_THRESHOLD_).
+ * What packing adds to the report's memory is mostly one transient copy of the report: WebCrypto
+ * has no incremental digest, and digest() copies its input, so fingerprinting the finished
+ * report holds it twice for a moment.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,28 +67,16 @@ async function main(): Promise<void> {
     const report = measureInChild(process.argv[1], 'report', dir);
     const read = measureInChild(process.argv[1], 'read', dir);
     const pack = measureInChild(process.argv[1], 'package', dir);
-    const fixed = { MALLOC_MMAP_THRESHOLD_: String(128 << 10) };
-    const reportFixed = measureInChild(process.argv[1], 'report', dir, fixed);
-    const packFixed = measureInChild(process.argv[1], 'package', dir, fixed);
     console.log(resultLine('report', report));
     console.log(resultLine('read', read));
     console.log(resultLine('package', pack));
-    console.log('with the mmap threshold fixed at 128 KiB:');
-    console.log(resultLine('report', reportFixed));
-    console.log(resultLine('package', packFixed));
     const reference = median(report.times) + median(read.times);
     const ratio = median(pack.times) / reference;
     const extra = pack.maxRssMb - report.maxRssMb;
-    const extraFixed = packFixed.maxRssMb - reportFixed.maxRssMb;
     console.log(`package / (report + read): ${median(pack.times).toFixed(0)} / ${reference.toFixed(0)} ms = ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`);
-    console.log(
-      `peak RSS over the report's: ${extra.toFixed(0)} MB with glibc as it is, ${extraFixed.toFixed(0)} MB with the threshold fixed (goal <= ${GOAL_EXTRA_MB} MB)`,
-    );
+    console.log(`peak RSS over the report's: ${extra.toFixed(0)} MB (goal <= ${GOAL_EXTRA_MB} MB)`);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log(
-      `time goal ${verdict(ratio <= GOAL_RATIO)}; memory goal ${verdict(extra <= GOAL_EXTRA_MB)} with glibc as it is, ` +
-        `${verdict(extraFixed <= GOAL_EXTRA_MB)} with the threshold fixed`,
-    );
+    console.log(`time goal ${verdict(ratio <= GOAL_RATIO)}; memory goal ${verdict(extra <= GOAL_EXTRA_MB)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -175,7 +175,8 @@ function recordingFiles(reads: Map<string, PhotoRead>): PhotoFiles {
     async exists(path) {
       // A failing existence test is a file-system error and ends the package, as it ends the report.
       const exists = await files.exists(path);
-      if (!exists) reads.set(path, 'fehlt');
+      // The first outcome for a path counts, as the packed bytes are those of the first read.
+      if (!exists && !reads.has(path)) reads.set(path, 'fehlt');
       return exists;
     },
     async readFile(path) {
@@ -184,7 +185,7 @@ function recordingFiles(reads: Map<string, PhotoRead>): PhotoFiles {
         if (!reads.has(path)) reads.set(path, data);
         return data;
       } catch (e) {
-        reads.set(path, 'nicht lesbar');
+        if (!reads.has(path)) reads.set(path, 'nicht lesbar');
         throw e;
       }
     },
