@@ -90,13 +90,9 @@ export async function measureHere(build: () => Promise<number>): Promise<void> {
   process.stdout.write(JSON.stringify(result));
 }
 
-/** Runs this bench file again as a child that measures `kind`, with `env` added to its environment. */
-export function measureInChild(script: string, kind: string, dir: string, env: Record<string, string> = {}): Result {
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, kind, dir], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-    env: { ...process.env, ...env },
-  });
+/** Runs this bench file again as a child that measures `kind`. */
+export function measureInChild(script: string, kind: string, dir: string): Result {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, kind, dir], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`${kind} failed:\n${r.stderr}`);
   return JSON.parse(r.stdout) as Result;
 }
