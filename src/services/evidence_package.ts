@@ -3,9 +3,10 @@
  * a machine-readable record of the entries, a checksum list and a read-me, so that anyone can
  * check the evidence without the app.
  *
- * The archive is streamed into an export file of the platform as it is made: the report is
- * built in memory as for the PDF action, then each photo file is read, fingerprinted and
- * written out in turn, so that the photos never sit in memory together beyond the report.
+ * The archive is streamed into an export file of the platform as it is made. The report is
+ * built in memory as for the PDF action, which holds every photo at once anyway; the photo
+ * files it read then go into the archive one after another and are let go as they are written,
+ * so packing holds no photo beyond what the report holds.
  * Discrepancies between the files and the fingerprints recorded when they were stored are
  * written into the package, never hidden. A package that fails half-way is discarded, never
  * shared.
