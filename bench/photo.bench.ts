@@ -12,17 +12,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
-import {
-  exifOrientation,
-  findExif,
-  findIccProfile,
-  insertMetadata,
-  loadJpegCodec,
-  orientInto,
-  readSegments,
-  uprightSize,
-  withoutOrientation,
-} from '../src/services/jpeg';
+import { exifPayloadOrientation, withoutOrientation } from '../src/services/imaging/exif';
+import { findExif, findIccProfile, insertMetadata, readSegments } from '../src/services/imaging/markers';
+import { loadJpegCodec, orientInto, uprightSize } from '../src/services/jpeg';
 import { PhotoService } from '../src/services/photo_service';
 
 const W = 3000;
@@ -161,7 +153,7 @@ async function main(): Promise<void> {
     await time('EXIF/ICC read and splice', () => {
       const header = readSegments(input, true);
       const exif = findExif(header)!;
-      exifOrientation(exif);
+      exifPayloadOrientation(exif);
       file = insertMetadata(encoded, withoutOrientation(exif), findIccProfile(header));
     });
     await time('hash (SHA-256, WebCrypto)', () => crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));

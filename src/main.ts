@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app_config';
-import { installCapacitorPlatform } from './platform/capacitor';
+import { installDevicePlatform } from './platform/install';
 import { AppLockGate } from './screens/app_lock_gate';
 
 /** The root of the app: the shell around the lock gate, its home screen. It has no state. */
@@ -16,7 +16,7 @@ export class FaktulumApp {}
 
 /** Binds the platform first, then hands the root component to Angular. */
 export async function main(): Promise<void> {
-  installCapacitorPlatform();
+  installDevicePlatform();
   await bootstrapApplication(FaktulumApp, appConfig);
 }
 

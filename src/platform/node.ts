@@ -10,7 +10,8 @@
  *
  *   picker        (request) => PickedImage | null   camera and library; default: cancel
  *   biometrics    { available, outcome }            default: unavailable
- *   share         (bytes, fileName) => void         receives every shared document
+ *   share         (bytes, fileName, request) => void  receives every shared file, read back from
+ *                                                   its export file in `root/cache/exports`
  *   openExternal  (url) => void                     receives every opened address
  *   buildNumber   text of the installed build       default "1"
  *   clock         () => microseconds since epoch    default: the real clock
@@ -29,13 +30,15 @@ import {
   PickedImage,
   PickerRequest,
   Platform,
+  ShareRequest,
 } from './platform';
+import { pathToFileURL } from 'node:url';
 
 export interface NodePlatformOptions {
   root: string;
   picker?: (request: PickerRequest) => PickedImage | null | Promise<PickedImage | null>;
   biometrics?: { available: boolean | (() => boolean | Promise<boolean>); outcome: boolean | (() => boolean | Promise<boolean>) };
-  share?: (bytes: Uint8Array, fileName: string) => void | Promise<void>;
+  share?: (bytes: Uint8Array, fileName: string, request: ShareRequest) => void | Promise<void>;
   openExternal?: (url: string) => void | Promise<void>;
   buildNumber?: string;
   clock?: () => number;
@@ -88,6 +91,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
   const prefsFile = path.join(root, 'preferences.json');
   const lifecycle = new Set<(s: LifecycleState) => void>();
   const back = new Set<() => void>();
+  let exports = 0;
 
   async function readPrefs(): Promise<Record<string, string>> {
     try {
@@ -149,6 +153,9 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       async deleteFile(p) {
         await fs.unlink(p);
       },
+      async displayUrl(p) {
+        return { url: pathToFileURL(p).href, release: () => undefined };
+      },
     },
     preferences: {
       async get(key) {
@@ -203,8 +210,29 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       },
     },
     share: {
-      async sharePdf(bytes, fileName) {
-        await options.share?.(bytes, fileName);
+      async createExport(request) {
+        // Each export gets a folder of its own, as on the phone, and is deleted after sharing.
+        const folder = path.join(root, 'cache', 'exports', `${Date.now()}_${++exports}`);
+        const file = path.join(folder, request.fileName);
+        await fs.mkdir(folder, { recursive: true });
+        await fs.writeFile(file, new Uint8Array(0));
+        const remove = () => fs.rm(folder, { recursive: true, force: true });
+        return {
+          async write(chunk) {
+            await fs.appendFile(file, chunk);
+          },
+          async share() {
+            try {
+              const b = await fs.readFile(file);
+              await options.share?.(new Uint8Array(b.buffer, b.byteOffset, b.byteLength), request.fileName, request);
+            } finally {
+              await remove();
+            }
+          },
+          async discard() {
+            await remove();
+          },
+        };
       },
     },
     app: {
@@ -225,7 +253,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         back.add(listener);
         return () => back.delete(listener);
       },
-      exit() {
+      leave() {
         // Nothing to leave in Node.
       },
     },

@@ -2,8 +2,10 @@
  * The app's view of the device. Services and screens reach files, preferences, the camera,
  * biometrics, the network and the share sheet only through `platform()`.
  *
- * Two implementations exist: `capacitor.ts` (Android, and the browser through the plugins'
- * web implementations) and `node.ts` (tests and tools, on the real file system).
+ * Three implementations exist, each in a file of its own: `android.ts` (the native plugins),
+ * `browser.ts` (the plugins' web implementations, with a file input for the camera, WebAuthn
+ * for biometrics and a download for sharing) and `node.ts` (tests and tools, on the real file
+ * system). `install.ts` chooses between the first two once at start.
  */
 
 /** Absolute paths with "/" as separator on every platform. */
@@ -31,6 +33,19 @@ export interface PlatformFiles {
   copyFile(from: string, to: string): Promise<void>;
   /** Deletes a file; fails when it does not exist. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * An address at which an image element can show the file at `path`. Where the platform can,
+   * the bytes never pass through JavaScript (Android serves the file itself); elsewhere the
+   * address is an object URL shared by every caller of the same path. Call `release` once per
+   * address when no view shows it any more. A file that is missing or unreadable gives an
+   * address that fails to load, or a rejection; either way the caller shows its broken state.
+   */
+  displayUrl(path: string): Promise<DisplayUrl>;
+}
+
+export interface DisplayUrl {
+  readonly url: string;
+  release(): void;
 }
 
 export interface PlatformPreferences {
@@ -81,9 +96,46 @@ export interface PlatformHttp {
   get(url: string, timeoutMs: number): Promise<HttpResponse>;
 }
 
+export interface ShareRequest {
+  /** The name the share targets see, e.g. "Faktulum_2024-03-05_1407.pdf". */
+  fileName: string;
+  mimeType: string;
+  /** Title of the system's chooser (German). */
+  title: string;
+}
+
+/**
+ * One file for one export, of its own: two exports with the same file name never share it. It
+ * is written in chunks, so that a large export never sits in memory whole.
+ */
+export interface ExportFile {
+  /** Appends `chunk`; chunks land in the order of the calls. */
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Hands the finished file to the share sheet (the browser: a download) and resolves when the
+   * sheet has been closed or the download handed over. The file is deleted afterwards, also
+   * when sharing failed; closing the sheet without a target is no failure.
+   */
+  share(): Promise<void>;
+  /** Deletes a file that will not be shared (an export that failed half-way). */
+  discard(): Promise<void>;
+}
+
 export interface PlatformShare {
-  /** Offers a PDF document to the system's share targets and resolves when handed over. */
-  sharePdf(bytes: Uint8Array, fileName: string): Promise<void>;
+  /** Starts a new export file; leftovers of earlier runs are removed at start. */
+  createExport(request: ShareRequest): Promise<ExportFile>;
+}
+
+/** Shares `bytes` as one file: the common case of an export built in memory. */
+export async function shareBytes(bytes: Uint8Array, request: ShareRequest): Promise<void> {
+  const file = await platform().share.createExport(request);
+  try {
+    await file.write(bytes);
+  } catch (e) {
+    await file.discard().catch(() => undefined);
+    throw e;
+  }
+  await file.share();
 }
 
 export type LifecycleState = 'hidden' | 'paused' | 'resumed' | 'inactive' | 'detached';
@@ -99,8 +151,12 @@ export interface PlatformApp {
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
   /** The system back action; returns the function that ends the registration. */
   onBackButton(listener: () => void): () => void;
-  /** Leaves the app (Android); does nothing where that is impossible. */
-  exit(): void;
+  /**
+   * Leaves the app without ending it (Android: moves the task to the background, as the system
+   * does for a root activity, so screens and forms keep their state). Does nothing where the
+   * platform has no such thing (the browser leaves through its own history).
+   */
+  leave(): void;
 }
 
 export interface PlatformClock {

@@ -8,6 +8,7 @@
  * reports a verified user. WebAuthn prompts have no reason text; the browser shows its own.
  */
 import { PlatformBiometrics, PlatformPreferences } from './platform';
+import { fromBase64Url, toBase64Url } from './base64';
 
 const CREDENTIAL_KEY = 'app_lock_credential_id';
 const TIMEOUT_MS = 60_000;
@@ -20,18 +21,6 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
-function toBase64Url(bytes: ArrayBuffer): string {
-  let binary = '';
-  for (const b of new Uint8Array(bytes)) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function userVerified(authenticatorData: ArrayBuffer): boolean {
   const data = new Uint8Array(authenticatorData);
@@ -65,7 +54,7 @@ async function register(preferences: PlatformPreferences): Promise<boolean> {
   if (typeof response.getAuthenticatorData === 'function' && !userVerified(response.getAuthenticatorData())) {
     return false;
   }
-  return preferences.set(CREDENTIAL_KEY, toBase64Url(credential.rawId));
+  return preferences.set(CREDENTIAL_KEY, toBase64Url(new Uint8Array(credential.rawId)));
 }
 
 async function verify(credentialId: string): Promise<boolean> {

@@ -93,7 +93,7 @@ async function installTestPlatform(): Promise<void> {
         lifecycle = listener;
         return () => (lifecycle = undefined);
       },
-      exit: () => void exits++,
+      leave: () => void exits++,
     },
     clock: { nowMicros: () => now },
   });

@@ -4,13 +4,15 @@
  * share sheet that the test controls).
  */
 import { Preferences } from '@capacitor/preferences';
-import { installCapacitorPlatform } from '../platform/capacitor';
+import { installBrowserPlatform } from '../platform/browser';
 import { installPlatform, joinPath, Platform, PlatformFiles } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 
 export interface SharedPdf {
   bytes: Uint8Array;
   fileName: string;
+  mimeType?: string;
+  title?: string;
 }
 
 export interface TestDevice {
@@ -34,7 +36,7 @@ let run = 0;
 export async function installTestDevice(): Promise<TestDevice> {
   await DatabaseService.resetForTests();
   await Preferences.remove({ key: 'app_lock_enabled' });
-  const base = installCapacitorPlatform();
+  const base = installBrowserPlatform();
   const root = `/DATA/screen-test-${Date.now()}-${++run}`;
   // One level at a time: the web Filesystem cannot create several missing levels at once.
   for (const dir of [root, joinPath(root, 'documents'), joinPath(root, 'databases')]) await base.files.createDirectory(dir);
@@ -70,10 +72,29 @@ export async function installTestDevice(): Promise<TestDevice> {
         return device.authenticate();
       },
     },
-    share: { sharePdf: (bytes, fileName) => device.share({ bytes, fileName }) },
-    app: { ...base.app, onBackButton: () => () => undefined, exit: () => undefined },
+    share: {
+      async createExport({ fileName, mimeType, title }) {
+        const chunks: Uint8Array[] = [];
+        return {
+          write: async (chunk) => void chunks.push(chunk.slice()),
+          share: () => device.share({ bytes: concat(chunks), fileName, mimeType, title }),
+          discard: async () => void chunks.splice(0),
+        };
+      },
+    },
+    app: { ...base.app, onBackButton: () => () => undefined, leave: () => undefined },
   });
   return device;
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 /** A promise with its settling functions, for holding an operation open. */

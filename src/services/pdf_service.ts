@@ -41,7 +41,7 @@ import {
 } from 'pdf-lib';
 import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
 import { LocalDateTime, LONG_TIME, FILE_TIME } from '../models/local_date_time';
-import { platform } from '../platform/platform';
+import { platform, shareBytes } from '../platform/platform';
 
 // ---------------------------------------------------------------------------------------------
 // Page geometry
@@ -636,6 +636,6 @@ export class PdfService {
   async sharePdf(entries: readonly EvidenceEntry[]): Promise<void> {
     const bytes = await this.buildPdf(entries);
     const stamp = LocalDateTime.fromMicros(platform().clock.nowMicros()).format(FILE_TIME);
-    await platform().share.sharePdf(bytes, `Faktulum_${stamp}.pdf`);
+    await shareBytes(bytes, { fileName: `Faktulum_${stamp}.pdf`, mimeType: 'application/pdf', title: 'Bericht teilen' });
   }
 }

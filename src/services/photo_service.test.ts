@@ -7,23 +7,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform, NodePlatform } from '../platform/node';
 import { PickedImage, PickerRequest } from '../platform/platform';
-import {
-  APP0,
-  APP1,
-  APP2,
-  exifOrientation,
-  findExif,
-  findIccProfile,
-  JpegCodec,
-  JpegFormatError,
-  loadJpegCodec,
-  Raster,
-  readIfd0,
-  readSegments,
-  RgbBitmap,
-  SOS,
-  withoutOrientation,
-} from './jpeg';
+import { exifPayloadOrientation, readIfd0 } from './imaging/exif';
+import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment } from './imaging/jpeg_fixtures';
+import { APP0, APP1, APP2, findExif, findIccProfile, JpegFormatError, readSegments, SOS } from './imaging/markers';
+import { JpegCodec, loadJpegCodec, Raster, RgbBitmap } from './jpeg';
 import { libraryExtension, PendingPhoto, PHOTO_PROCESSING_FAILED, PhotoService } from './photo_service';
 import { STAMP_FONT_LARGE, STAMP_FONT_SMALL, StampFontData } from './stamp_font';
 
@@ -62,122 +49,6 @@ function jpegOf(width: number, height: number, colour: (x: number, y: number) =>
       }
     }
   });
-}
-
-function segment(marker: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(payload.length + 4);
-  out.set([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
-  out.set(payload, 4);
-  return out;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, x) => n + x.length, 0));
-  let at = 0;
-  for (const x of parts) {
-    out.set(x, at);
-    at += x.length;
-  }
-  return out;
-}
-
-const ascii = (s: string) => new Uint8Array([...s].map((c) => c.charCodeAt(0)));
-
-/** A camera-style file: SOI, the given segments, then the codec's tables and scan (no JFIF). */
-function cameraFile(jpeg: Uint8Array, ...segments: Uint8Array[]): Uint8Array {
-  const app0Length = (jpeg[4] << 8) | jpeg[5];
-  return concat(jpeg.subarray(0, 2), ...segments, jpeg.subarray(4 + app0Length));
-}
-
-interface Tag {
-  tag: number;
-  /** 2 ASCII, 3 SHORT, 4 LONG, 5 RATIONAL, 7 UNDEFINED */
-  type: 2 | 3 | 4 | 5 | 7;
-  value: string | number[] | Uint8Array;
-}
-
-/**
- * An EXIF APP1 payload: IFD0 with `ifd0`, an Exif IFD with `exif`, and IFD1 with a thumbnail.
- * Values longer than 4 bytes follow their directory.
- */
-function exifPayload(little: boolean, ifd0: Tag[], exif: Tag[], thumbnail: Uint8Array): Uint8Array {
-  const valueBytes = (t: Tag): Uint8Array => {
-    if (t.type === 2) return ascii(`${t.value as string}\0`);
-    if (t.type === 7) return t.value as Uint8Array;
-    const nums = t.value as number[];
-    const b = new Uint8Array(nums.length * (t.type === 3 ? 2 : 4));
-    const v = new DataView(b.buffer);
-    nums.forEach((n, i) => (t.type === 3 ? v.setUint16(i * 2, n, little) : v.setUint32(i * 4, n, little)));
-    return b;
-  };
-  const count = (t: Tag) => (t.type === 2 ? (t.value as string).length + 1 : t.type === 7 ? (t.value as Uint8Array).length : (t.value as number[]).length / (t.type === 5 ? 2 : 1));
-  const ifdSize = (tags: Tag[]) => 2 + tags.length * 12 + 4 + tags.reduce((n, t) => n + (valueBytes(t).length > 4 ? valueBytes(t).length : 0), 0);
-  const ifd = (tags: Tag[], at: number, next: number): Uint8Array => {
-    const out = new Uint8Array(ifdSize(tags));
-    const v = new DataView(out.buffer);
-    v.setUint16(0, tags.length, little);
-    let data = 2 + tags.length * 12 + 4;
-    tags.forEach((t, i) => {
-      const e = 2 + i * 12;
-      const bytes = valueBytes(t);
-      v.setUint16(e, t.tag, little);
-      v.setUint16(e + 2, t.type, little);
-      v.setUint32(e + 4, count(t), little);
-      if (bytes.length <= 4) out.set(bytes, e + 8);
-      else {
-        v.setUint32(e + 8, at + data, little);
-        out.set(bytes, data);
-        data += bytes.length;
-      }
-    });
-    v.setUint32(2 + tags.length * 12, next, little);
-    return out;
-  };
-  // Layout: header, IFD0, Exif IFD, IFD1, thumbnail. Pointer values do not change sizes.
-  const withPointers = (exifAt: number) => [...ifd0, { tag: 0x8769, type: 4, value: [exifAt] } as Tag];
-  const ifd0At = 8;
-  const exifAt = ifd0At + ifdSize(withPointers(0));
-  const ifd1At = exifAt + ifdSize(exif);
-  const ifd1Tags = (thumbAt: number): Tag[] => [
-    { tag: 0x0103, type: 3, value: [6] },
-    { tag: 0x0201, type: 4, value: [thumbAt] },
-    { tag: 0x0202, type: 4, value: [thumbnail.length] },
-  ];
-  const thumbAt = ifd1At + ifdSize(ifd1Tags(0));
-  const header = new Uint8Array(8);
-  const hv = new DataView(header.buffer);
-  header.set(ascii(little ? 'II' : 'MM'));
-  hv.setUint16(2, 42, little);
-  hv.setUint32(4, ifd0At, little);
-  return concat(
-    ascii('Exif\0\0'),
-    header,
-    ifd(withPointers(exifAt), ifd0At, ifd1At),
-    ifd(exif, exifAt, 0),
-    ifd(ifd1Tags(thumbAt), ifd1At, 0),
-    thumbnail,
-  );
-}
-
-const THUMBNAIL = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0, 4, 1, 2, 0xff, 0xd9]);
-
-function cameraExif(orientation: number | undefined, little = true): Uint8Array {
-  const ifd0: Tag[] = [
-    { tag: 0x010e, type: 2, value: 'Zufahrt Hof' },
-    { tag: 0x010f, type: 2, value: 'Kamerahersteller' },
-    { tag: 0x0110, type: 2, value: 'Modell 7' },
-    ...(orientation === undefined ? [] : [{ tag: 0x0112, type: 3, value: [orientation] } as Tag]),
-    { tag: 0x011a, type: 5, value: [72, 1] },
-    { tag: 0x011b, type: 5, value: [72, 1] },
-    { tag: 0x0128, type: 3, value: [2] },
-    { tag: 0x0132, type: 2, value: '2024:03:05 14:07:09' },
-  ];
-  const exif: Tag[] = [
-    { tag: 0x829a, type: 5, value: [1, 120] },
-    { tag: 0x9003, type: 2, value: '2024:03:05 14:07:08' },
-    { tag: 0x9286, type: 7, value: ascii('ASCII\0\0\0Notiz') },
-  ];
-  return exifPayload(little, ifd0, exif, THUMBNAIL);
 }
 
 /** An ICC profile split over APP2 segments as the ICC profile format lays it out. */
@@ -311,7 +182,25 @@ describe('PhotoService: camera photos', () => {
     expectColour(pixel(out, 420, 96), BR, 24);
     const exif = findExif(readSegments(stored2));
     expect(readIfd0(exif!).map((e) => e.tag)).not.toContain(0x0112);
-    expect(exifOrientation(exif)).toBe(1);
+    expect(exifPayloadOrientation(exif)).toBe(1);
+  });
+
+  it.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('%s: turns a photo whose EXIF directory ends without a link, as LONG orientation 6', async (_, little) => {
+    const exif = bareIfd0(little, [[0x0128, 3, 2], [0x0112, 4, 6]], false);
+    pickerOf(cameraFile(jpegOf(stored[6].w, stored[6].h, stored[6].colour), segment(APP1, exif)));
+
+    const out = await readStored(await new PhotoService().takePhoto());
+
+    const decoded = codec.decode(out);
+    expect([decoded.width, decoded.height]).toEqual([W, H]);
+    expectColour(pixel(decoded, 80, 48), TL);
+    expectColour(pixel(decoded, 320, 200), BR);
+    const kept = findExif(readSegments(out))!;
+    expect(kept.length).toBe(exif.length);
+    expect(readIfd0(kept).map((e) => e.tag)).toEqual([0x0128]);
   });
 
   it('stamps a portrait photo in the lower left corner of the upright picture', async () => {
@@ -632,59 +521,6 @@ describe('stamp fonts', () => {
       expect(g.rows.length, c).toBe(g.h);
       for (const row of g.rows) expect(row, c).toMatch(new RegExp(`^[0-9a-g]{${g.w}}$`));
     }
-  });
-});
-
-describe('EXIF orientation removal', () => {
-  /** The payload with IFD0 entry `index` cut out by hand: later entries and pointer up, zeros after. */
-  function cutEntry(exif: Uint8Array, little: boolean, index: number): Uint8Array {
-    const tiff = 6;
-    const v = new DataView(exif.buffer, exif.byteOffset);
-    const start = tiff + v.getUint32(tiff + 4, little);
-    const count = v.getUint16(start, little);
-    const at = start + 2 + index * 12;
-    const end = start + 2 + count * 12 + 4;
-    const out = concat(exif.subarray(0, at), exif.subarray(at + 12, end), new Uint8Array(12), exif.subarray(end));
-    new DataView(out.buffer).setUint16(start, count - 1, little);
-    return out;
-  }
-
-  it.each([
-    ['little-endian', true],
-    ['big-endian', false],
-  ])('%s: removes the entry in place, moving no value', (_, little) => {
-    const exif = cameraExif(3, little);
-    expect(exifOrientation(exif)).toBe(3);
-    const index = readIfd0(exif).findIndex((e) => e.tag === 0x0112);
-    expect(index).toBe(3);
-    const out = withoutOrientation(exif);
-    expect(out).toEqual(cutEntry(exif, little, index));
-    expect(exifOrientation(out)).toBe(1);
-    expect(exif).toEqual(cameraExif(3, little)); // the input stays as it was
-  });
-
-  it('removes an orientation entry that is first or last in IFD0', () => {
-    for (const tags of [
-      [{ tag: 0x0112, type: 3, value: [8] }, { tag: 0x010f, type: 2, value: 'Hersteller GmbH' }],
-      [{ tag: 0x010f, type: 2, value: 'Hersteller GmbH' }, { tag: 0x0112, type: 3, value: [8] }],
-    ] as Tag[][]) {
-      const exif = exifPayload(true, tags, [], THUMBNAIL);
-      const index = tags.findIndex((t) => t.tag === 0x0112);
-      expect(withoutOrientation(exif)).toEqual(cutEntry(exif, true, index));
-    }
-  });
-
-  it.each([
-    ['no orientation', cameraExif(undefined), 1],
-    ['orientation 0', cameraExif(0), 1],
-    ['orientation 9', cameraExif(9), 1],
-    ['not EXIF', ascii('http://ns.adobe.com/xap/1.0/\0'), 1],
-    ['broken IFD0 offset', (() => { const e = cameraExif(6); e[10] = 0xff; e[11] = 0xff; return e; })(), 1],
-    ['cut off', cameraExif(6).subarray(0, 40), 1],
-  ])('%s: orientation %i, payload unchanged unless it had the tag', (_, exif, orientation) => {
-    expect(exifOrientation(exif)).toBe(orientation);
-    const hadTag = readIfd0(exif).some((e) => e.tag === 0x0112);
-    if (!hadTag) expect(withoutOrientation(exif)).toEqual(exif);
   });
 });
 

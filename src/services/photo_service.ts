@@ -9,20 +9,9 @@ import type { PendingPhoto } from '../models/pending_photo';
 import { PHOTO_FOLDER } from './store/storage_names';
 import { CARD_TIME, LocalDateTime } from '../models/local_date_time';
 import { joinPath, PhotoSource, PlatformPicker, platform } from '../platform/platform';
-import {
-  exifOrientation,
-  findExif,
-  findIccProfile,
-  insertMetadata,
-  loadJpegCodec,
-  orientInto,
-  Raster,
-  readSegments,
-  RgbBitmap,
-  scaleDown,
-  uprightSize,
-  withoutOrientation,
-} from './jpeg';
+import { exifPayloadOrientation, withoutOrientation } from './imaging/exif';
+import { findExif, findIccProfile, insertMetadata, readSegments } from './imaging/markers';
+import { loadJpegCodec, orientInto, Raster, RgbBitmap, scaleDown, uprightSize } from './jpeg';
 import { STAMP_FONT_LARGE, STAMP_FONT_SMALL, StampFontData } from './stamp_font';
 
 export type { PendingPhoto } from '../models/pending_photo';
@@ -189,7 +178,7 @@ export class PhotoService {
     } catch (e) {
       throw fail(e);
     }
-    const orientation = exifOrientation(exif);
+    const orientation = exifPayloadOrientation(exif);
     let upright = uprightSize(decoded.width, decoded.height, orientation);
     if (upright.width > MAX_PHOTO_WIDTH) {
       const height = Math.max(1, Math.round((upright.height * MAX_PHOTO_WIDTH) / upright.width));

@@ -50,7 +50,7 @@ export class BackHandler {
 
   back(): void {
     if (this.barrier()) {
-      platform().app.exit();
+      platform().app.leave();
       return;
     }
     const top = this.dialog.openDialogs.at(-1);
@@ -58,7 +58,7 @@ export class BackHandler {
       if (!top.disableClose) top.close();
       return;
     }
-    if (!this.nav.pop()) platform().app.exit();
+    if (!this.nav.pop()) platform().app.leave();
   }
 }
 

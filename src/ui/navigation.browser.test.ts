@@ -53,7 +53,7 @@ function fakePlatform(): Platform {
         backListener = l;
         return () => undefined;
       },
-      exit: () => exits++,
+      leave: () => exits++,
     },
   } as unknown as Platform;
 }

@@ -47,7 +47,7 @@ function fakePlatform(): Platform {
         opened.push(url);
       },
       onBackButton: () => () => undefined,
-      exit: () => undefined,
+      leave: () => undefined,
     },
   } as unknown as Platform;
 }

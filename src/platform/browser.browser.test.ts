@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { installCapacitorPlatform } from './capacitor';
+import { installBrowserPlatform } from './browser';
 import { joinPath } from './platform';
 
 // The browser platform on the Filesystem plugin's web implementation (IndexedDB in Chromium).
 describe('browser files', () => {
-  const files = installCapacitorPlatform().files;
+  const files = installBrowserPlatform().files;
   const bytes = (n: number, seed = 0) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
 
   it('creates folders, writes, lists, copies and deletes files', async () => {
@@ -30,7 +30,7 @@ describe('browser files', () => {
   });
 
   it.each(['sql-wasm', 'libjpeg-turbo'] as const)('serves the %s WebAssembly binary', async (m) => {
-    const res = await fetch(installCapacitorPlatform().assets.wasmUrl(m)!);
+    const res = await fetch(installBrowserPlatform().assets.wasmUrl(m)!);
     expect(res.ok).toBe(true);
     expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
   });
@@ -52,7 +52,7 @@ describe('browser app', () => {
       const original = window.open;
       window.open = ((u: string) => (opened.push(u), null)) as typeof window.open;
       try {
-        await expect(installCapacitorPlatform().app.openExternal(url)).rejects.toThrow('Adresse nicht unterstützt');
+        await expect(installBrowserPlatform().app.openExternal(url)).rejects.toThrow('Adresse nicht unterstützt');
         expect(opened).toEqual([]);
       } finally {
         window.open = original;

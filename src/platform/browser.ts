@@ -1,0 +1,204 @@
+/**
+ * The platform in the browser: the Capacitor plugins' web implementations (files in IndexedDB
+ * under "/DATA", preferences in localStorage), a file input for the camera and the library,
+ * WebAuthn for biometrics and a download for sharing.
+ */
+import { Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import appVersion from '../../app-version.json';
+import { fromBase64 } from './base64';
+import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
+import { pickWithFileInput } from './file_input_picker';
+import { DisplayUrl, ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, Platform, PlatformFiles, ShareRequest } from './platform';
+import { webAuthnBiometrics } from './webauthn';
+
+const WEB_ROOT = '/DATA';
+
+function browserFiles(): PlatformFiles {
+  /** Object URLs by path, shared by every view of the same file and revoked with the last. */
+  const shown = new Map<string, { url: Promise<string>; users: number }>();
+
+  const files: PlatformFiles = {
+    async documentsDirectory() {
+      return joinPath(WEB_ROOT, 'documents');
+    },
+    async databaseDirectory() {
+      const dir = joinPath(WEB_ROOT, 'databases');
+      await files.createDirectory(dir);
+      return dir;
+    },
+    async exists(path) {
+      try {
+        await Filesystem.stat({ path });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async createDirectory(path) {
+      if (await files.exists(path)) return;
+      // The web implementation's recursive mkdir loses the first path segment when it creates
+      // parents, so create the missing levels below "/DATA" one at a time.
+      const parts = path.slice(WEB_ROOT.length + 1).split('/');
+      for (let i = 1; i <= parts.length; i++) {
+        const level = joinPath(WEB_ROOT, ...parts.slice(0, i));
+        if (!(await files.exists(level))) await Filesystem.mkdir({ path: level, recursive: false });
+      }
+    },
+    async listDirectory(path) {
+      const r = await Filesystem.readdir({ path });
+      return r.files.map((f) => f.name);
+    },
+    async readFile(path) {
+      const { data } = await Filesystem.readFile({ path });
+      return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : fromBase64(data);
+    },
+    async writeFile(path, data) {
+      await Filesystem.writeFile({ path, data: new Blob([data as Uint8Array<ArrayBuffer>]) });
+    },
+    async writeFileAtomic(path, data) {
+      // One IndexedDB put replaces the record as a whole.
+      await files.writeFile(path, data);
+    },
+    async copyFile(from, to) {
+      await Filesystem.copy({ from, to });
+    },
+    async deleteFile(path) {
+      await Filesystem.deleteFile({ path });
+    },
+    async displayUrl(path): Promise<DisplayUrl> {
+      let item = shown.get(path);
+      if (!item) {
+        const url = files.readFile(path).then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
+        item = { url, users: 0 };
+        shown.set(path, item);
+        url.catch(() => shown.get(path) === item && shown.delete(path));
+      }
+      item.users++;
+      const held = item;
+      const url = await held.url.catch((e: unknown) => {
+        held.users--;
+        throw e;
+      });
+      let released = false;
+      return {
+        url,
+        release() {
+          if (released) return;
+          released = true;
+          if (--held.users > 0) return;
+          if (shown.get(path) === held) shown.delete(path);
+          URL.revokeObjectURL(url);
+        },
+      };
+    },
+  };
+  return files;
+}
+
+async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
+  const abort = new AbortController();
+  return withTimeout(
+    (async () => {
+      const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, contentType: res.headers.get('content-type') ?? '', body };
+    })(),
+    timeoutMs,
+    () => abort.abort(),
+  );
+}
+
+/** Offers the file to the Web Share API where it takes files, otherwise downloads it. */
+async function deliver(file: File): Promise<void> {
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: file.name });
+      return;
+    } catch (e) {
+      if ((e as DOMException).name === 'AbortError') return; // closed without a target
+      if ((e as DOMException).name !== 'NotAllowedError') throw e;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+async function createExport(request: ShareRequest): Promise<ExportFile> {
+  // Blob parts live in the browser's blob store, not in the page's heap.
+  let parts: Blob[] = [];
+  return {
+    async write(chunk) {
+      parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+    },
+    async share() {
+      const file = new File(parts, request.fileName, { type: request.mimeType });
+      parts = [];
+      await deliver(file);
+    },
+    async discard() {
+      parts = [];
+    },
+  };
+}
+
+export function installBrowserPlatform(): Platform {
+  const preferences = capacitorPreferences(Preferences);
+  const biometrics = webAuthnBiometrics(preferences);
+  const updateHost = updateHostSetting();
+
+  return installPlatform({
+    assets: {
+      // Copied from the packages into "wasm/" by the build (angular.json assets).
+      wasmUrl: (m) => new URL(`wasm/${m === 'sql-wasm' ? 'sql-wasm-browser.wasm' : 'libjpegturbowasm.wasm'}`, document.baseURI).href,
+    },
+    files: browserFiles(),
+    preferences,
+    picker: { pickImage: (r) => pickWithFileInput(r) },
+    biometrics,
+    http: { get },
+    share: { createExport },
+    app: {
+      async buildNumber() {
+        // App.getInfo is not implemented on the web; the build carries its own number.
+        return String(appVersion.versionCode);
+      },
+      updateHost: () => updateHost,
+      async openExternal(url) {
+        // The address may come from the update manifest: only web addresses open, so that no
+        // "javascript:" address can run in the app's own page.
+        const scheme = new URL(url).protocol;
+        if (scheme !== 'https:' && scheme !== 'http:') throw new Error(`Adresse nicht unterstützt: ${scheme}`);
+        window.open(url, '_blank', 'noopener,noreferrer');
+      },
+      onLifecycle(listener) {
+        const emit = (s: LifecycleState) => listener(s);
+        const visibility = () => emit(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+        const blur = () => emit('inactive');
+        document.addEventListener('visibilitychange', visibility);
+        window.addEventListener('blur', blur);
+        return () => {
+          document.removeEventListener('visibilitychange', visibility);
+          window.removeEventListener('blur', blur);
+        };
+      },
+      onBackButton() {
+        // The browser's Back goes through its history (see the screen stack).
+        return () => undefined;
+      },
+      leave() {
+        // A page cannot send itself to the background.
+      },
+    },
+    clock: {
+      nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    },
+  });
+}
