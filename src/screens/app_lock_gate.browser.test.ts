@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { OverlayContainer } from '@angular/cdk/overlay';
-import { HarnessLoader } from '@angular/cdk/testing';
+import { HarnessLoader, manualChangeDetection } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialog } from '@angular/material/dialog';
@@ -9,16 +9,19 @@ import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
 import { installPlatform, LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
-import { BackHandler, Snack } from '../ui/feedback';
-import { provideAppIcons } from '../ui/icons';
-import { Navigator } from '../ui/navigation';
+import { LockGateHarness } from '../testing/lock_gate_harness';
+import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
+import { PHONE_SCREEN } from '../testing/phone';
+import { installTestDevice } from '../testing/test_device';
+import { Snack } from '../ui/feedback';
+import { BackHandler, Navigator } from '../ui/navigation';
 import { AppLockGate } from './app_lock_gate';
 import { HomeScreen } from './home_screen';
 import { JournalSelectionScreen } from './journal_selection_screen';
-import { installTestDevice } from './screen_test_platform';
 
 @Component({
   selector: 'test-pushed',
@@ -39,6 +42,7 @@ class InputDialog {}
 @Component({
   imports: [AppLockGate],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: PHONE_SCREEN,
   template: `<faktulum-app-lock-gate />`,
 })
 class Host {}
@@ -108,7 +112,7 @@ beforeEach(async () => {
   outcome = async () => true;
   prompts = 0;
   exits = 0;
-  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
+  TestBed.configureTestingModule({ providers: uiProviders });
   await installTestPlatform();
 });
 
@@ -120,9 +124,11 @@ afterEach(async () => {
 interface Gate {
   fixture: ComponentFixture<Host>;
   gate: AppLockGate;
+  harness: LockGateHarness;
   root: HarnessLoader;
   el: HTMLElement;
-  locked: () => HTMLElement | null;
+  /** The locked screen's element while it stands. */
+  locked: () => Promise<HTMLElement | null>;
   journalScreen: () => JournalSelectionScreen | undefined;
   settle: () => Promise<void>;
   away: (...steps: (LifecycleState | number)[]) => Promise<void>;
@@ -137,12 +143,18 @@ async function start(lockOn: boolean): Promise<Gate> {
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
   };
+  const root = TestbedHarnessEnvironment.documentRootLoader(fixture);
+  const harness = await root.getHarness(LockGateHarness);
   const g: Gate = {
     fixture,
     gate: fixture.debugElement.query(By.directive(AppLockGate)).componentInstance as AppLockGate,
-    root: TestbedHarnessEnvironment.documentRootLoader(fixture),
+    harness,
+    root,
     el,
-    locked: () => el.querySelector<HTMLElement>('.locked'),
+    locked: async () => {
+      const screen = await harness.lockedScreen();
+      return screen ? (TestbedHarnessEnvironment.getNativeElement(screen) as HTMLElement) : null;
+    },
     journalScreen: () => fixture.debugElement.query(By.directive(JournalSelectionScreen))?.componentInstance,
     settle,
     /** Lifecycle reports, with the clock moved on by the numbers (in microseconds) between them. */
@@ -158,19 +170,21 @@ async function start(lockOn: boolean): Promise<Gate> {
   return g;
 }
 
-const lockedText = (g: Gate) => g.locked()?.querySelector('.message')?.textContent ?? null;
 
 describe('opening', () => {
   it('starts with the progress indicator and opens without a prompt when the lock is off', async () => {
     const fixture = TestBed.createComponent(Host);
     fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('.locked mat-toolbar')?.textContent).toContain('Faktulum geschützt');
-    expect(el.querySelector('.locked mat-progress-spinner')).not.toBeNull();
-    expect(el.querySelector('faktulum-journal-selection-screen')).toBeNull();
+    const gate = await TestbedHarnessEnvironment.harnessForFixture(fixture, LockGateHarness);
+    // The first frame, before anything has been read.
+    await manualChangeDetection(async () => {
+      expect(await gate.title()).toBe('Faktulum geschützt');
+      expect(await gate.isBusy()).toBe(true);
+      expect(await gate.showsJournalList()).toBe(false);
+    });
     await fixture.whenStable();
-    await vi.waitFor(() => expect(el.querySelector('.locked')).toBeNull());
-    expect(el.querySelector('faktulum-journal-selection-screen')).not.toBeNull();
+    await vi.waitFor(async () => expect(await gate.isLocked()).toBe(false));
+    expect(await gate.showsJournalList()).toBe(true);
     expect(prompts).toBe(0);
   });
 
@@ -182,21 +196,21 @@ describe('opening', () => {
   ])('ends locked, without a message, when %s; "Entsperren" tries again', async (_, arrange) => {
     arrange();
     const g = await start(true);
-    expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
-    expect(g.locked()!.querySelector('.big-lock')).not.toBeNull();
-    expect(g.locked()!.querySelector('mat-progress-spinner')).toBeNull();
+    expect(await g.harness.message()).toBe('Deine Beweise sind gesperrt.');
+    expect(await g.harness.showsLockIcon()).toBe(true);
+    // The attempt has ended: no progress indicator, the button is there.
+    expect(await g.harness.isBusy()).toBe(false);
+    expect(await g.harness.canUnlock()).toBe(true);
     expect(g.journalScreen()).toBeUndefined();
-    expect(g.gate.busy()).toBe(false);
-    expect(g.gate.unlockRunning).toBe(false);
 
     prefsFail = false;
     available = true;
     outcome = async () => true;
     const before = prompts;
-    await (await g.root.getHarness(MatButtonHarness.with({ text: 'Entsperren' }))).click();
+    await g.harness.unlock();
     await g.settle();
     expect(prompts).toBe(before + 1);
-    expect(g.locked()).toBeNull();
+    expect(await g.harness.isLocked()).toBe(false);
     expect(g.journalScreen()).toBeDefined();
   });
 
@@ -204,17 +218,17 @@ describe('opening', () => {
     const answer = pendingPrompt();
     const g = await start(true);
     expect(prompts).toBe(1);
-    expect(g.locked()!.querySelector('mat-progress-spinner')).not.toBeNull();
+    expect(await g.harness.isBusy()).toBe(true);
     // The first-frame prompt is still open: a long absence and a direct call start no second one.
     await g.away('hidden', 30 * SECOND, 'resumed');
     void g.gate.unlock();
     await g.settle();
     expect(prompts).toBe(1);
-    expect(g.locked()!.querySelector('button')).toBeNull();
+    expect(await g.harness.canUnlock()).toBe(false);
 
     answer(true);
     await g.settle();
-    expect(g.locked()).toBeNull();
+    expect(await g.harness.isLocked()).toBe(false);
     expect(prompts).toBe(1);
   });
 });
@@ -237,10 +251,10 @@ describe('returning from the background', () => {
     const answer = pendingPrompt();
     await g.away(...steps);
     expect(prompts).toBe(locks ? 2 : 1);
-    expect(g.locked() !== null).toBe(locks);
+    expect(await g.harness.isLocked()).toBe(locks);
     answer(true);
     await g.settle();
-    expect(g.locked()).toBeNull();
+    expect(await g.harness.isLocked()).toBe(false);
     // The journal list is created anew only when the locked screen was shown.
     expect(g.journalScreen() === first).toBe(!locks);
   });
@@ -248,22 +262,24 @@ describe('returning from the background', () => {
   it('prompts again when a locked gate comes back after 5 s, and not after less', async () => {
     outcome = async () => false;
     const g = await start(true);
-    expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
+    expect(await g.harness.message()).toBe('Deine Beweise sind gesperrt.');
     await g.away('hidden', 4 * SECOND, 'resumed');
     expect(prompts).toBe(1);
     outcome = async () => true;
     await g.away('paused', 5 * SECOND, 'resumed');
     expect(prompts).toBe(2);
-    expect(g.locked()).toBeNull();
+    expect(await g.harness.isLocked()).toBe(false);
     expect(g.journalScreen()).toBeDefined();
   });
 
   it('with the lock off, changes nothing visible and keeps the journal selection screen', async () => {
     const g = await start(false);
     const first = g.journalScreen();
+    // A locked screen drawn meanwhile, however briefly, is a node the gate adds beside its content.
+    const gateHost = g.fixture.debugElement.query(By.directive(AppLockGate)).nativeElement as HTMLElement;
     const seen: boolean[] = [];
-    const observer = new MutationObserver(() => seen.push(g.locked() !== null));
-    observer.observe(g.el, { childList: true, subtree: true });
+    const observer = new MutationObserver((records) => seen.push(records.some((r) => r.addedNodes.length > 0)));
+    observer.observe(gateHost, { childList: true });
     await g.away('hidden', 60 * SECOND, 'resumed');
     observer.disconnect();
     expect(seen).not.toContain(true);
@@ -293,7 +309,7 @@ describe('covering everything while locked', () => {
 
     const answer = pendingPrompt();
     await g.away('hidden', 6 * SECOND, 'resumed');
-    const locked = g.locked()!;
+    const locked = (await g.locked())!;
     expect(locked).not.toBeNull();
     // In front of the overlays (popovers in the top layer), also of one opened while locked. The
     // hit test skips inert content, so it is lifted for the look.
@@ -310,7 +326,7 @@ describe('covering everything while locked', () => {
     expect(inFront(document.querySelectorAll('.dialog-input')[1])).toBe(true);
     late.close();
     await g.settle();
-    expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(true);
+    expect(await g.harness.isContentInert()).toBe(true);
     expect(overlay.inert).toBe(true);
     // The open dialog hides the page from assistive technology, but not the locked screen.
     const page = () => locked.closest('body > *')!;
@@ -330,8 +346,8 @@ describe('covering everything while locked', () => {
 
     answer(true);
     await g.settle();
-    expect(g.locked()).toBeNull();
-    expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(false);
+    expect(await g.harness.isLocked()).toBe(false);
+    expect(await g.harness.isContentInert()).toBe(false);
     expect(overlay.inert).toBe(false);
     expect(back.barrier()).toBe(false);
     expect(g.el.closest('body > *')!.getAttribute('aria-hidden')).toBe('true');
@@ -354,9 +370,10 @@ describe('covering everything while locked', () => {
 describe('after the gate has opened again', () => {
   it('lists a journal created in the name dialog that was open when the gate locked', async () => {
     const g = await start(true);
-    const names = () => [...g.el.querySelectorAll('faktulum-journal-selection-screen .name')].map((n) => n.textContent);
-    await vi.waitFor(() => expect(names()).toEqual(['Mein Faktulum']));
-    await (await g.root.getHarness(MatButtonHarness.with({ text: /Neues Faktulum/ }))).click();
+    const list = () => g.root.getHarness(JournalSelectionScreenHarness);
+    const names = async () => Promise.all((await (await list()).cards()).map((c) => c.name()));
+    await vi.waitFor(async () => expect(await names()).toEqual(['Mein Faktulum']));
+    await (await (await list()).newJournalButton()).click();
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
@@ -368,28 +385,29 @@ describe('after the gate has opened again', () => {
     const dialog = await g.root.getHarness(MatDialogHarness);
     await (await dialog.getHarness(MatInputHarness)).setValue('Arbeit');
     await (await dialog.getHarness(MatButtonHarness.with({ text: 'Speichern' }))).click();
-    await vi.waitFor(() => expect(names()).toEqual(['Mein Faktulum', 'Arbeit']));
+    await vi.waitFor(async () => expect(await names()).toEqual(['Mein Faktulum', 'Arbeit']));
   });
 
   it('shows the counts of today when the journal opened before the lock is closed', async () => {
     const g = await start(true);
     const nav = TestBed.inject(Navigator);
-    const count = () => g.el.querySelector('faktulum-journal-selection-screen .count')?.textContent;
-    await vi.waitFor(() => expect(count()).toBe('0 Einträge'));
-    g.el.querySelector<HTMLButtonElement>('faktulum-journal-selection-screen button.open')!.click();
+    const card = async () => (await (await g.root.getHarness(JournalSelectionScreenHarness)).cards())[0];
+    const count = async () => (await card())?.count();
+    await vi.waitFor(async () => expect(await count()).toBe('0 Einträge'));
+    await (await card()).open();
     await g.settle();
     expect(nav.screens().map((s) => s.component)).toEqual([HomeScreen]);
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
     await g.away('hidden', 6 * SECOND, 'resumed');
-    expect(g.locked()).not.toBeNull();
+    expect(await g.harness.isLocked()).toBe(true);
     answer(true);
     await g.settle();
     expect(g.journalScreen()).not.toBe(before);
     // The new list was read while the journal was still open; an entry is added after that.
     await DatabaseService.instance.insertEntry(1, LocalDateTime.parse('2025-03-03T07:05:00.000'), 'T', 'B', '', []);
     nav.pop();
-    await vi.waitFor(() => expect(count()).toBe('1 Einträge'));
+    await vi.waitFor(async () => expect(await count()).toBe('1 Einträge'));
   });
 });

@@ -6,8 +6,8 @@ import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, Platform } from '../platform/platform';
-import { BackHandler, openDialog, Snack } from './feedback';
-import { injectIsShown, Navigator, ScreenRef, ScreenStack } from './navigation';
+import { openDialog, Snack } from './feedback';
+import { BackHandler, injectIsShown, Navigator, ScreenRef, ScreenStack } from './navigation';
 
 @Component({
   selector: 'test-base',
