@@ -1,6 +1,6 @@
 /** Snack bars, dialogs with a result and one-time actions after a frame. */
 import { afterNextRender, inject, Injectable, Injector, Type } from '@angular/core';
-import { MatDialog, MatDialogConfig } from '@angular/material/dialog';
+import { MatDialog, MatDialogConfig, MatDialogRef } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { firstValueFrom } from 'rxjs';
 
@@ -36,7 +36,21 @@ export function openDialog<R, D = unknown>(
     closeOnNavigation: false,
     ...config,
   });
+  if (!config.disableClose) {
+    // A tap on the scrim while the dialog opens is the second half of the double tap that
+    // opened it, not a wish to close it again. The back action still closes it (mayDismiss).
+    dismissible.add(ref);
+    ref.disableClose = true;
+    ref.afterOpened().subscribe(() => (ref.disableClose = false));
+  }
   return firstValueFrom(ref.afterClosed());
+}
+
+const dismissible = new WeakSet<MatDialogRef<unknown>>();
+
+/** Whether the back action may close `ref`: every dialog except one that may not be dismissed. */
+export function mayDismiss(ref: MatDialogRef<unknown>): boolean {
+  return dismissible.has(ref) || !ref.disableClose;
 }
 
 /** Runs `action` once after the next frame has been drawn. Call in an injection context. */

@@ -20,6 +20,7 @@ import {
 } from '@angular/core';
 import { MatDialog, MatDialogState } from '@angular/material/dialog';
 import { platform } from '../platform/platform';
+import { mayDismiss } from './feedback';
 
 /** Handed to every pushed screen through its injector. */
 export class ScreenRef<R = unknown> {
@@ -129,19 +130,25 @@ export class BackHandler {
   private readonly dialog = inject(MatDialog);
   private readonly nav = inject(Navigator);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   readonly barrier = signal(false);
 
   /**
    * Starts listening to the platform's back button and keeps the browser history in step;
-   * called once at start-up. Returns the function that stops both.
+   * called once at start-up. Both end with the app, or with the returned function.
    */
   listen(): () => void {
     const stopButton = platform().app.onBackButton(() => this.back());
     const stopHistory = new HistoryFollower(() => this.layers(), () => this.back()).start(this.dialog, this.injector);
-    return () => {
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
       stopButton();
       stopHistory();
     };
+    this.destroyRef.onDestroy(stop);
+    return stop;
   }
 
   back(): void {
@@ -151,7 +158,7 @@ export class BackHandler {
     }
     const top = this.openDialogs().at(-1);
     if (top) {
-      if (!top.disableClose) top.close();
+      if (mayDismiss(top)) top.close();
       return;
     }
     if (!this.nav.pop()) platform().app.leave();
