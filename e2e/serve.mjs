@@ -9,7 +9,7 @@ import selfsigned from 'selfsigned';
 
 const port = Number(process.env.E2E_PORT ?? 4300);
 const root = resolve(import.meta.dirname, '../dist/faktulum/browser');
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ico': 'image/x-icon', '.svg': 'image/svg+xml' };
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ico': 'image/x-icon', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.txt': 'text/plain' };
 
 createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');

@@ -1,12 +1,15 @@
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldDefaultOptions } from '@angular/material/form-field';
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { SNACK_DURATION_MS } from './ui/feedback';
 import { provideAppIcons } from './ui/icons';
 import { BackHandler } from './ui/navigation';
@@ -18,7 +21,7 @@ export const uiProviders = [
   { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { duration: SNACK_DURATION_MS } },
 ];
 
-/** The app shell: the shared UI providers, zoneless change detection and the back action. */
+/** The app shell: the shared UI providers, zoneless change detection, the back action, the offline cache. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -26,6 +29,12 @@ export const appConfig: ApplicationConfig = {
     ...uiProviders,
     provideAppInitializer(() => {
       inject(BackHandler).listen();
+    }),
+    // The browser build starts offline from its service worker's cache (see ngsw-config.json);
+    // the Android app has its files on the device and runs no service worker.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
     }),
   ],
 };

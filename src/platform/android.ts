@@ -9,22 +9,35 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
 import { fromBase64, toBase64 } from './base64';
 import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
-import { ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, PickedImage, Platform, PlatformFiles, ShareRequest } from './platform';
+import { nowMicros } from './clock';
+import { ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, PickedImage, PickerRequest, Platform, PlatformFiles, ShareRequest } from './platform';
 
 /** Base64 of 3 × 2^18 bytes: chunks stay small and concatenate without padding in between. */
 const CHUNK = 3 * 262144;
 
-/** Writes in base64 chunks, so that no base64 copy of a large file exists at once. */
-async function writeChunked(path: string, data: Uint8Array, directory?: Directory): Promise<string> {
-  const first = await Filesystem.writeFile({ path, directory, data: toBase64(data.subarray(0, CHUNK)) });
-  for (let off = CHUNK; off < data.length; off += CHUNK) {
+/** Appends `data` in base64 chunks, so that no base64 copy of a large file exists at once. */
+async function appendChunked(path: string, data: Uint8Array, directory?: Directory): Promise<void> {
+  for (let off = 0; off < data.length; off += CHUNK) {
     await Filesystem.appendFile({ path, directory, data: toBase64(data.subarray(off, off + CHUNK)) });
   }
+}
+
+/**
+ * Writes the whole file in base64 chunks; resolves with its file:// address. `recursive`
+ * creates missing parent folders (without it the plugin refuses a missing parent).
+ */
+async function writeChunked(path: string, data: Uint8Array, directory?: Directory, recursive = false): Promise<string> {
+  const first = await Filesystem.writeFile({ path, directory, recursive, data: toBase64(data.subarray(0, CHUNK)) });
+  await appendChunked(path, data.subarray(CHUNK), directory);
   return first.uri;
 }
+
+/** The Filesystem plugin's code for "does not exist" (FilesystemErrors.doesNotExist). */
+const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
 
 function stripScheme(uri: string): string {
   return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
@@ -47,8 +60,10 @@ function androidFiles(): PlatformFiles {
       try {
         await Filesystem.stat({ path });
         return true;
-      } catch {
-        return false;
+      } catch (e) {
+        // A path below a file is "does not exist" too (File.exists() is false there).
+        if ((e as { code?: unknown })?.code === FILE_DOES_NOT_EXIST) return false;
+        throw e;
       }
     },
     async createDirectory(path) {
@@ -85,37 +100,49 @@ function androidFiles(): PlatformFiles {
   };
 }
 
-function isCancel(e: unknown): boolean {
-  const text = `${(e as { message?: string })?.message ?? ''} ${(e as { code?: string })?.code ?? ''}`;
-  return /cancel|OS-PLUG-CAMR-0006/i.test(text);
+/**
+ * `getPhoto` rejects a cancelled camera or picker with this message and no code
+ * (LegacyCameraFlow.USER_CANCELLED); its other rejections carry other messages, also without a
+ * code. The newer `takePhoto`/`chooseFromGallery` have codes for a cancel, but they hand back
+ * the camera's original file, neither scaled to the requested width nor re-encoded, so the
+ * width limit would not bound what the photo service decodes.
+ */
+const CAMERA_CANCELLED = 'User cancelled photos app';
+
+function isCameraCancel(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | undefined;
+  return err?.code === undefined && err?.message === CAMERA_CANCELLED;
 }
 
-async function pick(source: 'camera' | 'library', preferredCamera: 'rear' | 'front', maxWidth: number, quality: number): Promise<PickedImage | null> {
+async function pick(request: PickerRequest): Promise<PickedImage | null> {
+  let photo;
   try {
-    const photo = await Camera.getPhoto({
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      direction: preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+    photo = await Camera.getPhoto({
+      source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      // Android's plugin starts the system camera without a direction; the request says it all the same.
+      direction: request.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
       resultType: CameraResultType.Uri,
-      width: maxWidth,
-      quality,
-      // The photo service turns the image upright itself and keeps the EXIF data.
+      width: request.maxWidth,
+      quality: request.quality,
+      // The photo service turns the image upright itself; the plugin copies the EXIF data over.
       correctOrientation: false,
       saveToGallery: false,
     });
-    const path = photo.path ?? photo.webPath ?? '';
-    const webPath = photo.webPath ?? Capacitor.convertFileSrc(path);
-    return {
-      path,
-      async read() {
-        const res = await fetch(webPath);
-        if (!res.ok) throw new Error('Das Foto konnte nicht gelesen werden.');
-        return new Uint8Array(await res.arrayBuffer());
-      },
-    };
   } catch (e) {
-    if (isCancel(e)) return null;
+    if (isCameraCancel(e)) return null;
     throw e;
   }
+  const path = photo.path ?? photo.webPath ?? '';
+  const webPath = photo.webPath ?? Capacitor.convertFileSrc(path);
+  return {
+    path,
+    async read() {
+      // The WebView serves the plugin's file itself, so the bytes skip the base64 bridge.
+      const res = await fetch(webPath);
+      if (!res.ok) throw new Error('Das Foto konnte nicht gelesen werden.');
+      return new Uint8Array(await res.arrayBuffer());
+    },
+  };
 }
 
 function decodeBody(data: unknown): Uint8Array {
@@ -136,42 +163,70 @@ async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
 /** Exports live in the cache, each in a folder of its own under "exports". */
 const EXPORTS = 'exports';
 let exportCount = 0;
+/** The removal of an earlier run's leftovers; a new export waits for it. */
+let leftovers: Promise<void> = Promise.resolve();
+
+/**
+ * The Share plugin rejects a chooser closed without a target with this message and no code
+ * (SharePlugin.activityResult); every other rejection is a failure.
+ */
+const SHARE_CANCELLED = 'Share canceled';
+
+function isShareCancel(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | undefined;
+  return err?.code === undefined && err?.message === SHARE_CANCELLED;
+}
 
 async function createExport(request: ShareRequest): Promise<ExportFile> {
-  const folder = `${EXPORTS}/${Date.now()}_${++exportCount}`;
+  await leftovers;
+  const folder = `${EXPORTS}/${nowMicros()}_${++exportCount}`;
   const path = `${folder}/${request.fileName}`;
-  const remove = () => Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true });
-  let uri: string | undefined;
+  const remove = () => Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+  // The first write creates the export's folder (the plugin refuses a missing parent otherwise).
+  let uri: Promise<string> | undefined;
+  let tail: Promise<unknown> = Promise.resolve();
   return {
-    async write(chunk) {
-      if (uri === undefined) {
-        uri = await writeChunked(path, chunk, Directory.Cache);
-      } else {
-        for (let off = 0; off < chunk.length; off += CHUNK) {
-          await Filesystem.appendFile({ path, directory: Directory.Cache, data: toBase64(chunk.subarray(off, off + CHUNK)) });
+    write(chunk) {
+      const step = tail.then(async () => {
+        if (uri === undefined) {
+          uri = writeChunked(path, chunk, Directory.Cache, true);
+          await uri;
+        } else {
+          await appendChunked(path, chunk, Directory.Cache);
         }
-      }
+      });
+      tail = step.catch(() => undefined);
+      return step;
     },
     async share() {
       try {
-        uri ??= await writeChunked(path, new Uint8Array(0), Directory.Cache);
-        await Share.share({ files: [uri], dialogTitle: request.title, title: request.title });
+        await tail;
+        uri ??= writeChunked(path, new Uint8Array(0), Directory.Cache, true);
+        // Only the chooser's title: the plugin's `title` would become the mail subject.
+        await Share.share({ files: [await uri], dialogTitle: request.title });
       } catch (e) {
-        // The plugin rejects a chooser closed without a target with "Share canceled".
-        if (!/^Share canceled$/.test((e as Error)?.message ?? '')) throw e;
+        if (!isShareCancel(e)) throw e;
       } finally {
-        await remove().catch(() => undefined);
+        await remove();
       }
     },
     async discard() {
-      await remove().catch(() => undefined);
+      await tail;
+      await remove();
     },
   };
 }
 
+/** Texts of the biometric prompt where the plugin would put its own English ones. */
+const PROMPT_TITLE = 'Identität bestätigen';
+const PROMPT_CANCEL = 'Abbrechen';
+
 export function installAndroidPlatform(): Platform {
   // Leftovers of exports whose share never returned (the app was ended meanwhile).
-  void Filesystem.rmdir({ path: EXPORTS, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+  leftovers = Filesystem.rmdir({ path: EXPORTS, directory: Directory.Cache, recursive: true }).then(
+    () => undefined,
+    () => undefined,
+  );
   const updateHost = updateHostSetting();
 
   return installPlatform({
@@ -182,7 +237,7 @@ export function installAndroidPlatform(): Platform {
     files: androidFiles(),
     preferences: capacitorPreferences(Preferences),
     picker: {
-      pickImage: (r) => pick(r.source, r.preferredCamera, r.maxWidth, r.quality),
+      pickImage: (r) => pick(r),
     },
     biometrics: {
       async isAvailable() {
@@ -192,6 +247,10 @@ export function installAndroidPlatform(): Platform {
         try {
           await BiometricAuth.authenticate({
             reason,
+            // The plugin would fill in English texts of its own (a title by biometry type,
+            // "Cancel" on the button); these are the German ones.
+            androidTitle: PROMPT_TITLE,
+            cancelTitle: PROMPT_CANCEL,
             allowDeviceCredential: false,
             androidConfirmationRequired: true,
           });
@@ -221,11 +280,13 @@ export function installAndroidPlatform(): Platform {
         return () => void h.then((x) => x.remove());
       },
       leave() {
+        // moveTaskToBack: the activity stays, and with it every screen, dialog and form.
         void App.minimizeApp();
       },
+      async protectWindow(on) {
+        await (on ? PrivacyScreen.enable() : PrivacyScreen.disable());
+      },
     },
-    clock: {
-      nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
-    },
+    clock: { nowMicros },
   });
 }

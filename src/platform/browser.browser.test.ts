@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { installBrowserPlatform } from './browser';
+import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { browserFiles, installBrowserPlatform } from './browser';
 import { joinPath } from './platform';
 
 // The browser platform on the Filesystem plugin's web implementation (IndexedDB in Chromium).
@@ -27,6 +28,23 @@ describe('browser files', () => {
     expect(await files.exists(a)).toBe(false);
     await expect(files.readFile(a)).rejects.toThrow();
     await expect(files.deleteFile(a)).rejects.toThrow();
+  });
+
+  it('counts only the web implementation\'s "Entry does not exist." as absent', async () => {
+    const docs = await files.documentsDirectory();
+    const dir = joinPath(docs, `exists_${Date.now()}`);
+    await files.createDirectory(dir);
+    await files.writeFile(joinPath(dir, 'a.jpg'), bytes(3));
+    expect(await files.exists(joinPath(dir, 'a.jpg'))).toBe(true);
+    expect(await files.exists(dir)).toBe(true);
+    expect(await files.exists(joinPath(dir, 'b.jpg'))).toBe(false);
+
+    // IndexedDB refusing the read (quota, a blocked database) is no missing file.
+    const failing = new Proxy(Filesystem, {
+      get: (target, prop) =>
+        prop === 'stat' ? () => Promise.reject(new DOMException('The operation failed for reasons unrelated to the database itself', 'UnknownError')) : Reflect.get(target, prop),
+    }) as FilesystemPlugin;
+    await expect(browserFiles(failing).exists(joinPath(dir, 'a.jpg'))).rejects.toThrow('unrelated to the database');
   });
 
   it.each(['sql-wasm', 'libjpeg-turbo'] as const)('serves the %s WebAssembly binary', async (m) => {

@@ -3,18 +3,23 @@
  * under "/DATA", preferences in localStorage), a file input for the camera and the library,
  * WebAuthn for biometrics and a download for sharing.
  */
-import { Filesystem } from '@capacitor/filesystem';
+import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import appVersion from '../../app-version.json';
 import { fromBase64 } from './base64';
 import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
+import { nowMicros } from './clock';
 import { pickWithFileInput } from './file_input_picker';
 import { DisplayUrl, ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, Platform, PlatformFiles, ShareRequest } from './platform';
 import { webAuthnBiometrics } from './webauthn';
 
 const WEB_ROOT = '/DATA';
 
-function browserFiles(): PlatformFiles {
+/** The web implementation's answer to a stat of a missing path (FilesystemWeb.stat). */
+const ENTRY_DOES_NOT_EXIST = 'Entry does not exist.';
+
+/** The browser's files on the Filesystem plugin's web implementation (IndexedDB). */
+export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFiles {
   /** Object URLs by path, shared by every view of the same file and revoked with the last. */
   const shown = new Map<string, { url: Promise<string>; users: number }>();
 
@@ -29,10 +34,11 @@ function browserFiles(): PlatformFiles {
     },
     async exists(path) {
       try {
-        await Filesystem.stat({ path });
+        await plugin.stat({ path });
         return true;
-      } catch {
-        return false;
+      } catch (e) {
+        if ((e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST) return false;
+        throw e;
       }
     },
     async createDirectory(path) {
@@ -42,29 +48,29 @@ function browserFiles(): PlatformFiles {
       const parts = path.slice(WEB_ROOT.length + 1).split('/');
       for (let i = 1; i <= parts.length; i++) {
         const level = joinPath(WEB_ROOT, ...parts.slice(0, i));
-        if (!(await files.exists(level))) await Filesystem.mkdir({ path: level, recursive: false });
+        if (!(await files.exists(level))) await plugin.mkdir({ path: level, recursive: false });
       }
     },
     async listDirectory(path) {
-      const r = await Filesystem.readdir({ path });
+      const r = await plugin.readdir({ path });
       return r.files.map((f) => f.name);
     },
     async readFile(path) {
-      const { data } = await Filesystem.readFile({ path });
+      const { data } = await plugin.readFile({ path });
       return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : fromBase64(data);
     },
     async writeFile(path, data) {
-      await Filesystem.writeFile({ path, data: new Blob([data as Uint8Array<ArrayBuffer>]) });
+      await plugin.writeFile({ path, data: new Blob([data as Uint8Array<ArrayBuffer>]) });
     },
     async writeFileAtomic(path, data) {
       // One IndexedDB put replaces the record as a whole.
       await files.writeFile(path, data);
     },
     async copyFile(from, to) {
-      await Filesystem.copy({ from, to });
+      await plugin.copy({ from, to });
     },
     async deleteFile(path) {
-      await Filesystem.deleteFile({ path });
+      await plugin.deleteFile({ path });
     },
     async displayUrl(path): Promise<DisplayUrl> {
       let item = shown.get(path);
@@ -196,9 +202,10 @@ export function installBrowserPlatform(): Platform {
       leave() {
         // A page cannot send itself to the background.
       },
+      async protectWindow() {
+        // A page cannot keep itself out of screenshots or the task switcher.
+      },
     },
-    clock: {
-      nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
-    },
+    clock: { nowMicros },
   });
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,5 +31,23 @@ describe('installNodePlatform', () => {
     expect([...(await files.readFile(joinPath(dbs, 'faktulum.db')))]).toEqual([5, 6]);
     expect(await platform().preferences.get('app_lock_enabled')).toBe('true');
     expect(await platform().preferences.get('missing')).toBeNull();
+  });
+});
+
+describe('node files: exists', () => {
+  let root: string;
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('is false only for a missing path or one below a file, and passes other stat errors on', async () => {
+    root = await mkdtemp(join(tmpdir(), 'faktulum-'));
+    const files = installNodePlatform({ root }).files;
+    await writeFile(join(root, 'photo.jpg'), 'x');
+    await symlink(join(root, 'loop'), join(root, 'loop'));
+    expect(await files.exists(join(root, 'photo.jpg'))).toBe(true);
+    expect(await files.exists(root)).toBe(true);
+    expect(await files.exists(join(root, 'missing.jpg'))).toBe(false);
+    expect(await files.exists(join(root, 'photo.jpg', 'x'))).toBe(false);
+    await expect(files.exists(join(root, 'loop'))).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(files.exists(join(root, 'n'.repeat(300)))).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
   });
 });

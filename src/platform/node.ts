@@ -14,7 +14,7 @@
  *                                                   its export file in `root/cache/exports`
  *   openExternal  (url) => void                     receives every opened address
  *   buildNumber   text of the installed build       default "1"
- *   clock         () => microseconds since epoch    default: the real clock
+ *   clock         () => microseconds since epoch    default: the app's clock (clock.ts)
  *   updateHost    host[:port] of the update server  default DEFAULT_UPDATE_HOST
  *   updateCa      PEM certificate(s) trusted for the update server in addition to the system's
  *
@@ -33,6 +33,7 @@ import {
   ShareRequest,
 } from './platform';
 import { pathToFileURL } from 'node:url';
+import { nowMicros } from './clock';
 
 export interface NodePlatformOptions {
   root: string;
@@ -48,6 +49,8 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   options: NodePlatformOptions;
+  /** Whether the window is protected now (`app.protectWindow`), as a phone would keep it. */
+  windowProtected: boolean;
   emitLifecycle(state: LifecycleState): void;
   pressBack(): void;
   /** A picked image backed by a real file, for `options.picker`. */
@@ -107,6 +110,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
 
   const p: NodePlatform = {
     options,
+    windowProtected: false,
     assets: { wasmUrl: () => undefined },
     files: {
       async documentsDirectory() {
@@ -256,11 +260,13 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       leave() {
         // Nothing to leave in Node.
       },
+      async protectWindow(on) {
+        p.windowProtected = on;
+      },
     },
     clock: {
       nowMicros() {
-        if (options.clock) return options.clock();
-        return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+        return options.clock ? options.clock() : nowMicros();
       },
     },
     emitLifecycle(state) {

@@ -14,7 +14,14 @@ export interface PlatformFiles {
   documentsDirectory(): Promise<string>;
   /** The platform's directory for app databases. */
   databaseDirectory(): Promise<string>;
-  /** True when a file or directory exists at `path`. */
+  /**
+   * True when a file or directory exists at `path`, false when the platform answers that nothing
+   * is there: on Android the Filesystem plugin's "does not exist" error (code OS-PLUG-FILE-0008,
+   * also for a path below a file), in the browser the web implementation's "Entry does not
+   * exist." error, in Node ENOENT or ENOTDIR. Every other failure (no permission, an I/O error,
+   * an unreadable path) rejects with that error: an existence test that could not be made is
+   * never reported as a missing file.
+   */
   exists(path: string): Promise<boolean>;
   /** Creates `path` and every missing parent directory. Existing directories are fine. */
   createDirectory(path: string): Promise<void>;
@@ -157,10 +164,20 @@ export interface PlatformApp {
    * platform has no such thing (the browser leaves through its own history).
    */
   leave(): void;
+  /**
+   * While on, the app's window is kept out of the task switcher's pictures and out of screenshots
+   * (Android: the privacy screen, i.e. FLAG_SECURE). Off restores the platform's default. The
+   * browser has no such thing and does nothing.
+   */
+  protectWindow(on: boolean): Promise<void>;
 }
 
 export interface PlatformClock {
-  /** Microseconds since the Unix epoch, read from the local clock. */
+  /**
+   * Microseconds since the Unix epoch, read from the local clock: never a millisecond or more
+   * behind the wall clock (also after the device slept), never less than the reading before
+   * (see `clock.ts`).
+   */
   nowMicros(): number;
 }
 

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
@@ -266,9 +266,8 @@ describe('PhotoService: camera photos', () => {
     ]);
   });
 
-  const hasExiftool = spawnSync('exiftool', ['-ver']).status === 0;
-
-  it.skipIf(!hasExiftool)('keeps every EXIF tag but the orientation, as exiftool reads them', async () => {
+  // exiftool is installed by the test set-up (tools/test_setup.mjs); without it this test fails.
+  it('keeps every EXIF tag but the orientation, as exiftool reads them', async () => {
     const input = cameraFile(jpegOf(320, 240, () => [100, 100, 100]), segment(APP1, cameraExif(6)));
     pickerOf(input);
     const photo = await new PhotoService().takePhoto();

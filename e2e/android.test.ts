@@ -1,0 +1,102 @@
+// The whole app on its Android branch: before the app's scripts the page gets what the WebView
+// injects on a phone (the androidBridge object, Capacitor's own native-bridge.js, the plugin
+// script), with a double of the native side behind it (src/testing/android_*.ts). Files the
+// WebView would serve itself (`/_capacitor_file_…`) come from the double's file system.
+import { expect, Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { nativeBridgeSource } from '../src/testing/android_node';
+import { homeScreen, newEntryForm, openJournal, screenBody, snackBar, thumbnailPicture, thumbnails } from './selectors';
+
+async function androidScript(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [join(process.cwd(), 'src/testing/android_page.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  return `${bundle.outputFiles[0].text}\n${nativeBridgeSource()}\nwindow.__android.device.bridge.injectPluginScript();`;
+}
+
+async function asAndroid(page: Page): Promise<void> {
+  await page.addInitScript({ content: await androidScript() });
+  await page.route('**/_capacitor_file_/**', async (route) => {
+    const served = await page.evaluate((url) => (window as never as { __android: { serve(u: string): unknown } }).__android.serve(url), route.request().url());
+    const r = served as { status: number; type: string; body: string };
+    await route.fulfill({ status: r.status, contentType: r.type, body: Buffer.from(r.body, 'base64') });
+  });
+}
+
+type Device = import('../src/testing/android_device').AndroidDevice;
+/** Runs `fn` on the device inside the page. */
+function onDevice<T, A>(page: Page, fn: (device: Device, arg: A) => T, arg: A): Promise<T> {
+  return page.evaluate(
+    ([src, a]) => new Function('device', 'arg', `return (${src})(device, arg)`)((window as never as { __android: { device: unknown } }).__android.device, a),
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+async function cameraJpeg(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900"><rect width="100%" height="100%" fill="#2f6856"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
+test('the app runs its Android branch: files through the file plugin, a camera photo, the export through the share sheet, back to the background', async ({ page }) => {
+  test.setTimeout(120_000);
+  await asAndroid(page);
+  await page.goto('/');
+  expect(await page.evaluate(() => (window as never as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
+  await expect(page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' })).toBeVisible();
+
+  // The database lives in the app's databases folder, written through the file plugin.
+  await expect.poll(() => onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/databases'), null)).toContain('faktulum.db');
+
+  await openJournal(page, 'Mein Faktulum');
+  const home = homeScreen(page);
+  await home.getByRole('button', { name: 'Neuer Eintrag' }).click();
+  const form = newEntryForm(page);
+  await form.getByLabel('Titel / Ereignis *').fill('Wasserschaden');
+  await form.getByLabel('Beschreibung *').fill('Fleck an der Decke.');
+
+  const jpeg = await cameraJpeg();
+  await page.evaluate((b64) => (window as never as { __android: { queuePhoto(b: string): void } }).__android.queuePhoto(b64), jpeg.toString('base64'));
+  await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
+  await expect(form.getByText('1 Foto(s)')).toBeVisible();
+  // The stamped photo lies in the photo folder, and its thumbnail is served by the WebView.
+  const stored = await onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/files/beweisfotos'), null);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatch(/^beweis_\d{16}\.jpg$/);
+  await expect(thumbnailPicture(thumbnails(form).first())).toHaveJSProperty('naturalWidth', 1200);
+  const request = await onDevice(page, (d) => d.bridge.calls.filter((c) => c.methodName === 'getPhoto').at(-1)!.options, null);
+  expect(request).toMatchObject({ source: 'CAMERA', direction: 'REAR', width: 3000, quality: 92 });
+
+  await screenBody(form).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
+  await expect(snackBar(page, 'Eintrag #1 gespeichert.')).toBeVisible();
+
+  // The export: one file in a folder of its own, the German chooser title, no subject, and gone
+  // once the chooser has been closed.
+  await home.getByRole('button', { name: 'PDF erstellen / teilen' }).click();
+  await expect.poll(() => onDevice(page, (d) => d.shared.length, null)).toBe(1);
+  const shared = await onDevice(
+    page,
+    (d) => ({ ...d.shared[0], head: String.fromCharCode(...d.shared[0].bytes!.subarray(0, 5)), bytes: undefined }),
+    null,
+  );
+  expect(shared.head).toBe('%PDF-');
+  expect(shared.dialogTitle).toBe('Bericht teilen');
+  expect(shared.subject).toBe('');
+  expect(decodeURIComponent(shared.uri)).toMatch(/\/cache\/exports\/\d+_1\/Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
+  await expect.poll(() => onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/cache/exports'), null)).toEqual([]);
+  await expect(snackBar(page, 'PDF konnte nicht erstellt werden')).toHaveCount(0);
+
+  // Back on the journal list, the root: the app goes to the background and keeps its activity.
+  await onDevice(page, (d) => d.pressBack(), null);
+  await expect(homeScreen(page)).toHaveCount(0);
+  await onDevice(page, (d) => d.pressBack(), null);
+  await expect.poll(() => onDevice(page, (d) => d.app.minimized, null)).toBe(1);
+  expect(await onDevice(page, (d) => ({ finished: d.app.finished, state: d.bridge.activity.state }), null)).toEqual({ finished: false, state: 'stopped' });
+  await onDevice(page, (d) => d.bridge.activity.toForeground(), null);
+  await expect(page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' })).toBeVisible();
+});
