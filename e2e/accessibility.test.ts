@@ -2,6 +2,10 @@ import { expect, Page, test } from '@playwright/test';
 import { announceUpdate, background, testJpeg, virtualAuthenticator } from './helpers';
 import { entryCards, homeScreen, journalCard, lockedScreen, newEntryForm, openJournal, pickerInput, snackBar } from './selectors';
 
+// The update server's answers come through `page.route`, which sees no request that the
+// service worker makes for the page.
+test.use({ serviceWorkers: 'block' });
+
 interface Violation {
   id: string;
   impact: string | null | undefined;

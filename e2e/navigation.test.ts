@@ -2,6 +2,10 @@ import { expect, Page, test } from '@playwright/test';
 import { announceUpdate, background, virtualAuthenticator } from './helpers';
 import { entryCards, homeScreen, journalList, lockedScreen, newEntryForm, openJournal } from './selectors';
 
+// The update server's answers come through `page.route`, which sees no request that the
+// service worker makes for the page.
+test.use({ serviceWorkers: 'block' });
+
 /**
  * The browser's own Back, as the system back gesture gives it to an installed web app. It is
  * started after the evaluation returns, since it may leave the page.
