@@ -292,7 +292,7 @@ async function main(): Promise<void> {
   console.log(`  cards rendered                          ${opened.cards}`);
   console.log(`  tap to first frame with cards          ${opened.firstFrame.toFixed(0).padStart(6)} ms`);
   console.log(`  tap to the photos on screen shown      ${opened.photosShown.toFixed(0).padStart(6)} ms`);
-  console.log(`  after the scroll to the end, its photos ${scrolled.toFixed(0).padStart(6)} ms`);
+  console.log(`  photos at the end, shown after arriving ${scrolled.toFixed(0).padStart(5)} ms`);
   console.log(`  browser memory before opening          ${mb(baseline).padStart(9)}`);
   console.log(`  peak while opening and settling        ${mb(peakOpen).padStart(9)}`);
   console.log(`  peak including the scroll to the end   ${mb(peak).padStart(9)}`);

@@ -196,6 +196,7 @@ class HistoryFollower {
   /** A traversal of the app's own is under way; its `popstate` only tells where it ended. */
   private travelling: ReturnType<typeof setTimeout> | undefined;
   private scheduled = false;
+  private stopped = false;
 
   constructor(
     private readonly layers: () => number,
@@ -223,6 +224,7 @@ class HistoryFollower {
     });
     this.schedule();
     return () => {
+      this.stopped = true;
       window.removeEventListener('popstate', onPop);
       watch.destroy();
       opened.unsubscribe();
@@ -244,7 +246,7 @@ class HistoryFollower {
   }
 
   private sync(): void {
-    if (this.travelling !== undefined) return;
+    if (this.stopped || this.travelling !== undefined) return;
     const want = this.layers();
     if (want > this.at) {
       for (let n = this.at + 1; n <= want; n++) history.pushState({ ...(history.state ?? {}), [LAYERS_KEY]: n }, '');
