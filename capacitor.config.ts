@@ -8,6 +8,11 @@ const config: CapacitorConfig = {
     // Photos and reports stay inside the app; no mixed content, no debugging in release builds.
     allowMixedContent: false,
   },
+  plugins: {
+    // Off (also the default): on, it would replace the WebView's fetch with the native HTTP
+    // layer, which parses JSON answers itself and reads them past every limit.
+    CapacitorHttp: { enabled: false },
+  },
 };
 
 export default config;

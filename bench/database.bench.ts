@@ -2,15 +2,18 @@
  * The evidence store at full size: 10,000 entries in 10 journals, 20,000 photo rows with their
  * files. Medians of saving an entry with 3 photos (including the write-back of the whole
  * file), reading a 1,000-entry journal (including the path repair over all 20,000 photos) and
- * opening the file, next to the same SQL on a native SQLite (better-sqlite3).
+ * opening the file, next to the same SQL on a native SQLite (better-sqlite3). Then what the
+ * opening's proof that the file is whole costs on a 10 MB file: SQLite's quick check over
+ * every page, next to the opening as a whole.
  */
 import Native from 'better-sqlite3';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
 import { DatabaseService } from '../src/services/database_service';
+import { loadEngine } from '../src/services/store/sql_session';
 
 const ENTRIES = 10_000;
 const JOURNALS = 10;
@@ -152,7 +155,47 @@ async function main(): Promise<void> {
   console.log(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 
   await DatabaseService.resetForTests();
+  await measureProof();
   rmSync(root, { recursive: true, force: true });
+}
+
+/** The same database grown natively to 10 MB; the opening with its proof, and the check alone. */
+async function measureProof(): Promise<void> {
+  const bigRoot = join(root, 'big');
+  const bigPath = join(bigRoot, 'databases', 'faktulum.db');
+  mkdirSync(join(bigRoot, 'databases'), { recursive: true });
+  copyFileSync(dbPath, bigPath);
+  const db = new Native(bigPath);
+  const entry = db.prepare('INSERT INTO entries(sequence_number, journal_id, created_at, title, description, location) VALUES (?, ?, ?, ?, ?, ?)');
+  for (let i = ENTRIES + 1; statSync(bigPath).size < 10e6; i += 100) {
+    db.transaction(() => {
+      for (let k = i; k < i + 100; k++) entry.run(k, 1, time(k), `Meldung ${k}`, description, 'Berlin');
+    })();
+  }
+  db.close();
+  const size = statSync(bigPath).size;
+
+  installNodePlatform({ root: bigRoot });
+  const open = await timed(15, async () => {
+    await DatabaseService.resetForTests();
+    await DatabaseService.instance.database;
+  });
+  await DatabaseService.resetForTests();
+  // Each run on a freshly loaded copy, as at an opening: a second check on the same copy would
+  // find its pages already in SQLite's cache.
+  const bytes = readFileSync(bigPath);
+  const sql = await loadEngine();
+  const loadOnly = await timed(15, () => new sql.Database(bytes).close());
+  const loadAndCheck = await timed(15, () => {
+    const db = new sql.Database(bytes);
+    db.exec('PRAGMA quick_check(1)');
+    db.close();
+  });
+  const check = loadAndCheck - loadOnly;
+  console.log(
+    `opening a ${(size / 1e6).toFixed(1)} MB file: ${open.toFixed(1)} ms, of which SQLite's quick check ${check.toFixed(1)} ms ` +
+      `(${((100 * check) / open).toFixed(0)} %; loading the bytes into sql.js alone ${loadOnly.toFixed(1)} ms)`,
+  );
 }
 
 main().catch((e) => {

@@ -1,10 +1,14 @@
 /**
- * The camera path for a 3000 × 2250 photo: the whole `takePhoto` (picker to hashed file on disk)
- * and each of its steps, against the same decode, turn and encode in native libvips (sharp).
+ * The camera path for a 3000 × 2250 photo, upright and turned (orientation 6): the whole
+ * `takePhoto` (picker to hashed file on disk) in Node with its worker threads and in Chromium
+ * with its Web Workers, against native libvips (sharp) doing the same decode, turn and encode;
+ * the peak memory; and the longest stretch the main thread is held during a capture in
+ * Chromium. Single-thread steps on one codec show where the time goes.
  *
- *   npx tsx bench/run.ts photo
+ *   npm run bench -- photo
  *
- * Goal: the whole camera path within 2.5 × of the native equivalent and under 700 ms.
+ * Goals: under 300 ms for both orientations, at most 2 × sharp, no main-thread stretch over
+ * 50 ms.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,24 +16,31 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
-import { exifPayloadOrientation, withoutOrientation } from '../src/services/imaging/exif';
-import { findExif, findIccProfile, insertMetadata, readSegments } from '../src/services/imaging/markers';
-import { loadJpegCodec, orientInto, uprightSize } from '../src/services/jpeg';
+import { imagingHeapBytes } from '../src/services/imaging/camera_photo';
+import { loadJpegCodec } from '../src/services/imaging/codec';
+import type { DecodedPhoto } from '../src/services/imaging/jobs';
+import { insertMetadata } from '../src/services/imaging/markers';
+import { orientInto, uprightSize } from '../src/services/imaging/raster';
+import { drawTimestamp } from '../src/services/imaging/stamp';
+import { joinStrips } from '../src/services/imaging/strips';
+import { imagingWorkers } from '../src/services/imaging/workers';
 import { PhotoService } from '../src/services/photo_service';
+import { measureInChromium } from './photo_browser';
 
 const W = 3000;
 const H = 2250;
 const RUNS = 12;
+const BROWSER_RUNS = 8;
+const GOAL_MS = 300;
+const GOAL_RATIO = 2;
+const GOAL_STRETCH_MS = 50;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 sharp.cache(false); // every run decodes and encodes again
 const root = mkdtempSync(join(tmpdir(), 'faktulum-bench-photo-'));
 const p = installNodePlatform({ root });
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function time(label: string, run: () => unknown, runs = RUNS): Promise<number> {
   const ms: number[] = [];
@@ -40,7 +51,7 @@ async function time(label: string, run: () => unknown, runs = RUNS): Promise<num
     ms.push(performance.now() - t);
   }
   const m = median(ms);
-  console.log(`  ${label.padEnd(34)} median ${m.toFixed(1).padStart(7)} ms   min ${Math.min(...ms).toFixed(1).padStart(7)} ms`);
+  console.log(`  ${label.padEnd(40)} median ${m.toFixed(1).padStart(7)} ms   min ${Math.min(...ms).toFixed(1).padStart(7)} ms`);
   return m;
 }
 
@@ -104,7 +115,6 @@ function withApp(jpeg: Uint8Array, marker: number, payload: Uint8Array): Uint8Ar
 }
 
 async function main(): Promise<void> {
-  const codec = await loadJpegCodec();
   const pixels = scene(W, H);
   // Like a phone camera's file: 4:2:0, quality 92, EXIF and an ICC profile in front.
   const plain = new Uint8Array(
@@ -115,51 +125,90 @@ async function main(): Promise<void> {
   const icc = new Uint8Array([...'ICC_PROFILE\0'].map((c) => c.charCodeAt(0)).concat([1, 1], Array.from({ length: 3144 }, (_, i) => i & 0xff)));
   const photos: Record<number, Uint8Array> = {};
   for (const o of [1, 6]) photos[o] = withApp(withApp(plain, 0xe2, icc), 0xe1, exifWithOrientation(o));
-  console.log(`photo ${W} × ${H}: ${mb(photos[1].length)} JPEG, ${mb(W * H * 3)} as RGB`);
+  console.log(`photo ${W} × ${H}: ${mb(photos[1].length)} JPEG, ${mb(W * H * 3)} as RGB; ${imagingWorkers().size} imaging workers`);
 
   const service = new PhotoService();
-  const capturedAt = LocalDateTime.fromMicros(p.clock.nowMicros());
   const path: Record<number, number> = {};
   const native: Record<number, number> = {};
   const label = (o: number) => (o === 1 ? 'orientation 1 (upright 3000 × 2250)' : 'orientation 6 (turned to 2250 × 3000)');
 
-  // 1. The whole camera path, before sharp has done anything, so that the peak memory is ours.
+  // 1. The whole camera path in Node, before sharp has done anything, so that the peak memory
+  //    is ours. The first photo starts the workers.
   gc();
   const rssBefore = process.memoryUsage().rss;
+  p.options.picker = () => ({ path: 'camera.jpg', read: async () => photos[1] });
+  await time('first photo (starts the workers)', () => service.takePhoto(), 1);
+  const rssStarted = process.memoryUsage().rss;
   for (const o of [1, 6]) {
     p.options.picker = () => ({ path: 'camera.jpg', read: async () => photos[o] });
     console.log(`\n${label(o)}`);
     path[o] = await time('camera path (takePhoto, whole)', () => service.takePhoto());
   }
   const peak = process.resourceUsage().maxRSS * 1024;
+  const heaps = await imagingHeapBytes();
   console.log(
-    `\npeak RSS ${mb(peak)}, ${mb(peak - rssBefore)} above the ${mb(rssBefore)} before the runs ` +
-      `(fixtures, libraries); WebAssembly heap ${mb(codec.heapBytes)}`,
+    `\npeak RSS ${mb(peak)} (all threads), ${mb(peak - rssBefore)} above the ${mb(rssBefore)} before the runs ` +
+      `(fixtures, libraries); ${mb(rssStarted - rssBefore)} of it the started workers (their modules through ` +
+      `tsx, their codecs) right after the first photo; WebAssembly heaps of the workers ${heaps.map(mb).join(', ')}`,
   );
 
-  // 2. Its steps one by one.
+  // 2. Where the time goes: the path's steps on the workers, then single-thread steps on one codec.
+  const workers = imagingWorkers();
   for (const o of [1, 6]) {
-    console.log(`\nsteps, ${label(o)}`);
+    console.log(`\nsteps on the workers, ${label(o)}`);
+    let photo: DecodedPhoto | undefined;
+    let parts: Uint8Array[] = [];
+    await time('decode and cut into strips (one worker)', async () => {
+      const input = photos[o].slice();
+      photo = await workers.run<DecodedPhoto>({ kind: 'decode', bytes: input, parts: workers.size }, [input.buffer as ArrayBuffer]);
+    });
+    const strips = async () => {
+      const bands = photo!.bands.map((b) => ({ ...b, data: b.data.slice() }));
+      const t = performance.now();
+      parts = await Promise.all(
+        photo!.plan.strips.map((strip, i) =>
+          workers.run<Uint8Array>(
+            { kind: 'strip', band: bands[i], orientation: o, width: photo!.width, height: photo!.height, strip, text: 'Aufnahme: 05.03.2024 14:07:09' },
+            [bands[i].data.buffer as ArrayBuffer],
+          ),
+        ),
+      );
+      return performance.now() - t;
+    };
+    const stripTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) stripTimes.push(await strips());
+    console.log(`  ${`turn, stamp, encode ${photo!.plan.strips.length} strips (parallel)`.padEnd(40)} median ${median(stripTimes).toFixed(1).padStart(7)} ms`);
+    await time('join strips, put metadata back', () => insertMetadata(joinStrips(parts, photo!.plan, photo!.height), photo!.exif, photo!.icc));
+  }
+  const codec = await loadJpegCodec();
+  const capturedAt = LocalDateTime.fromMicros(p.clock.nowMicros());
+  for (const o of [1, 6]) {
+    console.log(`\none codec on the main thread, ${label(o)}`);
     const input = photos[o];
     const decoded = codec.decode(input);
     const up = uprightSize(decoded.width, decoded.height, o);
     const target = new Uint8Array(up.width * up.height * 3);
     await time('decode', () => codec.decode(input));
     await time('orient', () => orientInto(decoded, o, target));
-    await time('stamp', () => service['drawTimestamp']({ width: up.width, height: up.height, data: target }, capturedAt));
-    let encoded: Uint8Array = new Uint8Array(0);
-    await time('encode', () => (encoded = codec.encode(up.width, up.height, (rgb) => rgb.set(target))));
-    let file: Uint8Array = new Uint8Array(0);
-    await time('EXIF/ICC read and splice', () => {
-      const header = readSegments(input, true);
-      const exif = findExif(header)!;
-      exifPayloadOrientation(exif);
-      file = insertMetadata(encoded, withoutOrientation(exif), findIccProfile(header));
-    });
-    await time('hash (SHA-256, WebCrypto)', () => crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
+    await time('stamp', () => drawTimestamp({ width: up.width, height: up.height, data: target }, capturedAt));
+    await time('encode (serial)', () => codec.encode(up.width, up.height, (rgb) => rgb.set(target)));
   }
 
-  // 3. Native libvips with the same output settings: baseline, 4:4:4, quality 92, standard
+  // 3. Chromium: the same photos through the browser platform and Web Workers.
+  console.log('\nChromium (Web Workers), from the picker\'s return; the page\'s first photo included in the stretch');
+  const browser = await measureInChromium(photos, BROWSER_RUNS);
+  for (const o of [1, 6]) {
+    const runs = browser[o];
+    console.log(
+      `  ${label(o).padEnd(40)} median ${median(runs.map((r) => r.ms)).toFixed(1).padStart(7)} ms ` +
+        `(file write and read back ${median(runs.map((r) => r.io)).toFixed(0)} ms), first ${runs[0].ms.toFixed(0)} ms; ` +
+        `longest main-thread stretch ${Math.max(...runs.map((r) => r.stretch)).toFixed(1)} ms, ` +
+        `long tasks ${runs.flatMap((r) => r.longTasks).map((t) => t.toFixed(0)).join(', ') || 'none'}; ` +
+        `before the picker returned (file input, Playwright's delivery) ${Math.max(...runs.map((r) => r.pickerStretch)).toFixed(0)} ms`,
+    );
+  }
+
+  // 4. Native libvips with the same output settings: baseline, 4:4:4, quality 92, standard
   //    Huffman tables.
   console.log(`\nsharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ${sharp.concurrency()} thread(s)`);
   for (const o of [1, 6]) {
@@ -171,11 +220,21 @@ async function main(): Promise<void> {
     );
   }
 
-  const worst = Math.max(path[1], path[6]);
-  const ratios = [1, 6].map((o) => path[o] / native[o]);
-  console.log(`\nratio camera path / sharp: ${ratios.map((r) => `${r.toFixed(2)} ×`).join(' (orientation 1), ')} (orientation 6)`);
-  console.log(`goal under 700 ms: ${worst < 700 ? 'met' : 'MISSED'} (slowest median ${worst.toFixed(0)} ms)`);
-  console.log(`goal within 2.5 × of sharp: ${Math.max(...ratios) <= 2.5 ? 'met' : 'MISSED'}`);
+  // Side by side.
+  const stretch = (o: number) => Math.max(...browser[o].map((r) => r.stretch));
+  const row = (name: string, f: (o: number) => string) => console.log(`  ${name.padEnd(36)} ${f(1).padStart(14)} ${f(6).padStart(14)}`);
+  console.log('\nsummary (medians)');
+  row('', (o) => `orientation ${o}`);
+  row('camera path, Node worker threads', (o) => `${path[o].toFixed(0)} ms`);
+  row('sharp (native libvips)', (o) => `${native[o].toFixed(0)} ms`);
+  row('ratio', (o) => `${(path[o] / native[o]).toFixed(2)} ×`);
+  row('camera path, Chromium Web Workers', (o) => `${median(browser[o].map((r) => r.ms)).toFixed(0)} ms`);
+  row('longest main-thread stretch', (o) => `${stretch(o).toFixed(0)} ms`);
+  console.log(`  peak RSS ${mb(peak)}`);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`goal under ${GOAL_MS} ms: ${verdict(Math.max(path[1], path[6]) < GOAL_MS)}`);
+  console.log(`goal at most ${GOAL_RATIO} × sharp: ${verdict(Math.max(path[1] / native[1], path[6] / native[6]) <= GOAL_RATIO)}`);
+  console.log(`goal no main-thread stretch over ${GOAL_STRETCH_MS} ms: ${verdict(Math.max(stretch(1), stretch(6)) <= GOAL_STRETCH_MS)}`);
   rmSync(root, { recursive: true, force: true });
 }
 

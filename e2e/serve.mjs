@@ -30,14 +30,30 @@ createServer(async (req, res) => {
   res.writeHead(404).end();
 }).listen(port);
 
+// The maker's server as docs/update_server.md describes it: the manifest at its one path, with
+// its content type and the header that lets the app's page read it from another origin, and the
+// update page beside it. Nothing else, and no redirect.
 const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }]);
 createHttpsServer({ key: pems.private, cert: pems.cert }, async (req, res) => {
+  const { pathname } = new URL(req.url ?? '/', 'https://localhost');
+  if (pathname === '/faktulum/') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!DOCTYPE html><title>Faktulum aktualisieren</title><h1>Faktulum aktualisieren</h1>');
+    return;
+  }
+  if (pathname !== '/faktulum/version.json') {
+    res.writeHead(404).end();
+    return;
+  }
   let body = '{"build": 0}';
   try {
     body = await readFile(resolve(import.meta.dirname, 'artifacts/version.json'), 'utf8');
   } catch {
     // no announcement
   }
-  res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' }).end(body);
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'access-control-allow-origin': '*',
+    'cache-control': 'no-cache',
+  }).end(body);
 }).listen(port + 1);
 console.log(`serving on http://localhost:${port}`);

@@ -1,5 +1,5 @@
 /**
- * Generates src/services/stamp_font.ts, the two bitmap fonts of the burned-in capture time,
+ * Generates src/services/imaging/stamp_font.ts, the two bitmap fonts of the burned-in capture time,
  * from Liberation Sans Regular (Debian: fonts-liberation2, SIL Open Font License 1.1).
  *
  *   npx tsx tools/make_stamp_font.ts [path/to/LiberationSans-Regular.ttf]
@@ -16,7 +16,7 @@ import { basename, join } from 'node:path';
 import * as opentype from 'opentype.js';
 
 const FONT_PATH = process.argv[2] ?? '/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf';
-const OUT = join(import.meta.dirname, '..', 'src', 'services', 'stamp_font.ts');
+const OUT = join(import.meta.dirname, '..', 'src', 'services', 'imaging', 'stamp_font.ts');
 
 /** Printable ASCII without < > \ ` ~, plus the numero sign. */
 const CHARSET = [...Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).filter((c) => !'<>\\`~'.includes(c)), '\u2116'];

@@ -1,6 +1,8 @@
 // The Android platform against a double of the phone's native side: Capacitor's own core and
 // native-bridge.js run here unchanged, and every plugin call crosses the bridge as JSON with
 // base64 payloads and is answered in a later task, as on the phone (src/testing/android_*.ts).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AndroidDevice } from '../testing/android_device';
 import { CACHE_DIR, FILES_DIR, PICTURES_DIR } from '../testing/android_files';
@@ -61,6 +63,20 @@ describe('android files', () => {
     await p.files.deleteFile(`${dir}/copy`);
     await expect(p.files.deleteFile(`${dir}/copy`)).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
     await expect(p.files.readFile(`${dir}/copy`)).rejects.toThrow('Datei nicht lesbar');
+  });
+
+  it('tells files, folders and nothing apart, and renames a file over another', async () => {
+    const dir = `${FILES_DIR}/st`;
+    device.files.put(`${dir}/db.tmp`, bytes(7, 3));
+    device.files.put(`${dir}/db`, bytes(2, 4));
+    expect(await p.files.stat(`${dir}/db.tmp`)).toEqual({ kind: 'file', size: 7 });
+    expect((await p.files.stat(dir))?.kind).toBe('directory');
+    expect(await p.files.stat(`${dir}/none`)).toBeNull();
+    expect(await p.files.stat(`${dir}/db/below`)).toBeNull();
+    await p.files.rename(`${dir}/db.tmp`, `${dir}/db`);
+    expect(device.files.read(`${dir}/db`)).toEqual(bytes(7, 3));
+    expect(await p.files.stat(`${dir}/db.tmp`)).toBeNull();
+    await expect(p.files.rename(`${dir}/db.tmp`, `${dir}/db`)).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
   });
 
   describe('exists: only the plugin\'s "does not exist" counts as absent', () => {
@@ -238,5 +254,40 @@ describe('android app', () => {
   it('reads the build number from the package', async () => {
     device.app.build = '42';
     expect(await p.app.buildNumber()).toBe('42');
+  });
+});
+
+describe('android network and launcher', () => {
+  it('reads an answer through the WebView\'s fetch, byte for byte, and never through CapacitorHttp', async () => {
+    // Capacitor's native HTTP would parse this JSON and serialise it again ("build": 12).
+    const body = Buffer.from('{"build": 12.0, "message": "Pr\xfcfung"}', 'latin1');
+    const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json; charset=iso-8859-1' }).end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/faktulum/version.json?t=1`;
+      const res = await p.http.get(url, 5000, 1024 * 1024);
+      expect(res).toMatchObject({ status: 200, contentType: 'application/json; charset=iso-8859-1' });
+      expect(same(res.body, body)).toBe(true);
+      await expect(p.http.get(url, 5000, body.length - 1)).rejects.toThrow('Antwort größer');
+      expect(callsOf('CapacitorHttp', 'request')).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([
+    ['https://example.org/faktulum.apk', true],
+    ['market://details?id=de.faktulum.app', true],
+    ['http://example.org/faktulum.apk', false],
+    ['tel:+4930123456', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['com.android.settings', false],
+  ])('hands %s to the app launcher: %s', async (url, handed) => {
+    device.opened.length = 0;
+    const opened = p.app.openExternal(url);
+    if (handed) await opened;
+    else await expect(opened).rejects.toThrow('Adresse nicht unterstützt');
+    expect(device.opened).toEqual(handed ? [url] : []);
   });
 });

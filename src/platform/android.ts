@@ -1,20 +1,34 @@
 /**
  * The platform on Android, through the native Capacitor plugins. Every call crosses the native
- * bridge: bytes travel as base64 text, answers arrive in a later task.
+ * bridge: bytes travel as base64 text, answers arrive in a later task. The network is the
+ * exception: it goes through the WebView's own fetch (fetch_http.ts), and Capacitor's native
+ * HTTP stays unused and off (it patches fetch only when "CapacitorHttp.enabled" is set).
  */
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
-import { fromBase64, toBase64 } from './base64';
-import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
+import { followAppLifecycle } from './android_lifecycle';
+import { toBase64 } from './base64';
+import { capacitorPreferences, updateHostSetting } from './capacitor_common';
 import { nowMicros } from './clock';
-import { ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, PickedImage, PickerRequest, Platform, PlatformFiles, ShareRequest } from './platform';
+import { fetchGet } from './fetch_http';
+import {
+  ExportFile,
+  installPlatform,
+  joinPath,
+  PickedImage,
+  PickerRequest,
+  Platform,
+  PlatformFiles,
+  requireOpenableAddress,
+  ShareRequest,
+} from './platform';
 
 /** Base64 of 3 × 2^18 bytes: chunks stay small and concatenate without padding in between. */
 const CHUNK = 3 * 262144;
@@ -66,6 +80,15 @@ function androidFiles(): PlatformFiles {
         throw e;
       }
     },
+    async stat(path) {
+      try {
+        const r = await Filesystem.stat({ path });
+        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
+      } catch (e) {
+        if ((e as { code?: unknown })?.code === FILE_DOES_NOT_EXIST) return null;
+        throw e;
+      }
+    },
     async createDirectory(path) {
       if (await this.exists(path)) return;
       await Filesystem.mkdir({ path, recursive: true });
@@ -87,6 +110,10 @@ function androidFiles(): PlatformFiles {
       const tmp = `${path}.tmp`;
       await writeChunked(tmp, data);
       await Filesystem.rename({ from: tmp, to: path });
+    },
+    async rename(from, to) {
+      // The plugin deletes `to`, then renames `from` onto it (copy and delete if that fails).
+      await Filesystem.rename({ from, to });
     },
     async copyFile(from, to) {
       await Filesystem.copy({ from, to });
@@ -143,21 +170,6 @@ async function pick(request: PickerRequest): Promise<PickedImage | null> {
       return new Uint8Array(await res.arrayBuffer());
     },
   };
-}
-
-function decodeBody(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (typeof data === 'string') return fromBase64(data);
-  return new TextEncoder().encode(JSON.stringify(data));
-}
-
-async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
-  const res = await withTimeout(
-    CapacitorHttp.request({ url, method: 'GET', responseType: 'arraybuffer', readTimeout: timeoutMs, connectTimeout: timeoutMs }),
-    timeoutMs,
-  );
-  const header = Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type');
-  return { status: res.status, contentType: header ? String(header[1]) : '', body: decodeBody(res.data) };
 }
 
 /** Exports live in the cache, each in a folder of its own under "exports". */
@@ -260,7 +272,7 @@ export function installAndroidPlatform(): Platform {
         }
       },
     },
-    http: { get },
+    http: { get: fetchGet },
     share: { createExport },
     app: {
       async buildNumber() {
@@ -268,13 +280,12 @@ export function installAndroidPlatform(): Platform {
       },
       updateHost: () => updateHost,
       async openExternal(url) {
+        // The launcher starts whatever app takes the address and, failing that, tries the text
+        // as a package name and as an intent action: it gets web and store addresses only.
+        requireOpenableAddress(url);
         await AppLauncher.openUrl({ url });
       },
-      onLifecycle(listener) {
-        const emit = (s: LifecycleState) => listener(s);
-        const handles = [App.addListener('pause', () => emit('paused')), App.addListener('resume', () => emit('resumed'))];
-        return () => handles.forEach((h) => h.then((x) => x.remove()));
-      },
+      onLifecycle: (listener) => followAppLifecycle(App, listener),
       onBackButton(listener) {
         const h = App.addListener('backButton', () => listener());
         return () => void h.then((x) => x.remove());

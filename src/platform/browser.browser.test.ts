@@ -53,6 +53,25 @@ describe('browser files', () => {
     expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
   });
 
+  it('tells files, folders and nothing apart, and renames over a file keeping the content', async () => {
+    const dir = joinPath(await files.databaseDirectory(), `r_${Date.now()}`);
+    await files.createDirectory(joinPath(dir, 'ordner'));
+    const a = joinPath(dir, 'a.db.tmp');
+    const b = joinPath(dir, 'a.db');
+    await files.writeFile(a, bytes(5000, 3));
+    await files.writeFile(b, bytes(10, 4));
+    expect(await files.stat(a)).toEqual({ kind: 'file', size: 5000 });
+    expect((await files.stat(joinPath(dir, 'ordner')))?.kind).toBe('directory');
+    expect(await files.stat(joinPath(dir, 'fehlt'))).toBeNull();
+
+    await files.rename(a, b);
+    expect(await files.stat(a)).toBeNull();
+    expect(await files.readFile(b)).toEqual(bytes(5000, 3));
+    await expect(files.rename(a, b)).rejects.toThrow();
+    await expect(files.rename(b, joinPath(dir, 'ordner'))).rejects.toThrow();
+    expect(await files.readFile(b)).toEqual(bytes(5000, 3));
+  });
+
   it('replaces the database file as a whole', async () => {
     const dir = await files.databaseDirectory();
     const db = joinPath(dir, `t_${Date.now()}.db`);
@@ -63,19 +82,34 @@ describe('browser files', () => {
 });
 
 describe('browser app', () => {
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd'])(
-    'refuses to open %s',
-    async (url) => {
-      const opened: string[] = [];
-      const original = window.open;
-      window.open = ((u: string) => (opened.push(u), null)) as typeof window.open;
-      try {
-        await expect(installBrowserPlatform().app.openExternal(url)).rejects.toThrow('Adresse nicht unterstützt');
-        expect(opened).toEqual([]);
-      } finally {
-        window.open = original;
-      }
-    },
-  );
+  /** Runs `open` with window.open recorded instead of opening anything. */
+  async function recording(open: () => Promise<void>): Promise<string[][]> {
+    const opened: string[][] = [];
+    const original = window.open;
+    window.open = ((...args: string[]) => (opened.push(args), null)) as typeof window.open;
+    try {
+      await open();
+      return opened;
+    } finally {
+      window.open = original;
+    }
+  }
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    'file:///etc/passwd',
+    'http://example.org/faktulum.apk',
+    'tel:+4930123456',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'whatsapp://send?text=x',
+  ])('refuses to open %s', async (url) => {
+    const opened = await recording(() => expect(installBrowserPlatform().app.openExternal(url)).rejects.toThrow('Adresse nicht unterstützt'));
+    expect(opened).toEqual([]);
+  });
+
+  it.each(['https://example.org/faktulum.apk', 'market://details?id=de.faktulum.app'])('opens %s in a new browsing context', async (url) => {
+    expect(await recording(() => installBrowserPlatform().app.openExternal(url))).toEqual([[url, '_blank', 'noopener,noreferrer']]);
+  });
 });
 

@@ -7,10 +7,22 @@ import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import appVersion from '../../app-version.json';
 import { fromBase64 } from './base64';
-import { capacitorPreferences, updateHostSetting, withTimeout } from './capacitor_common';
+import { capacitorPreferences, updateHostSetting } from './capacitor_common';
 import { nowMicros } from './clock';
+import { fetchGet } from './fetch_http';
 import { pickWithFileInput } from './file_input_picker';
-import { DisplayUrl, ExportFile, HttpResponse, installPlatform, joinPath, LifecycleState, Platform, PlatformFiles, ShareRequest } from './platform';
+import {
+  DisplayUrl,
+  ExportFile,
+  installPlatform,
+  joinPath,
+  LifecycleState,
+  Platform,
+  PlatformFiles,
+  requireOpenableAddress,
+  ShareRequest,
+} from './platform';
+import { storagePersistence } from './storage_persistence';
 import { webAuthnBiometrics } from './webauthn';
 
 const WEB_ROOT = '/DATA';
@@ -22,6 +34,7 @@ const ENTRY_DOES_NOT_EXIST = 'Entry does not exist.';
 export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFiles {
   /** Object URLs by path, shared by every view of the same file and revoked with the last. */
   const shown = new Map<string, { url: Promise<string>; users: number }>();
+  const persistence = storagePersistence(typeof navigator === 'undefined' ? undefined : navigator.storage);
 
   const files: PlatformFiles = {
     async documentsDirectory() {
@@ -41,6 +54,15 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
         throw e;
       }
     },
+    async stat(path) {
+      try {
+        const r = await plugin.stat({ path });
+        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
+      } catch (e) {
+        if ((e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST) return null;
+        throw e;
+      }
+    },
     async createDirectory(path) {
       if (await files.exists(path)) return;
       // The web implementation's recursive mkdir loses the first path segment when it creates
@@ -48,7 +70,9 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
       const parts = path.slice(WEB_ROOT.length + 1).split('/');
       for (let i = 1; i <= parts.length; i++) {
         const level = joinPath(WEB_ROOT, ...parts.slice(0, i));
-        if (!(await files.exists(level))) await plugin.mkdir({ path: level, recursive: false });
+        if (await files.exists(level)) continue;
+        persistence.beforeWrite();
+        await plugin.mkdir({ path: level, recursive: false });
       }
     },
     async listDirectory(path) {
@@ -60,18 +84,28 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
       return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : fromBase64(data);
     },
     async writeFile(path, data) {
+      persistence.beforeWrite();
       await plugin.writeFile({ path, data: new Blob([data as Uint8Array<ArrayBuffer>]) });
     },
     async writeFileAtomic(path, data) {
       // One IndexedDB put replaces the record as a whole.
       await files.writeFile(path, data);
     },
+    async rename(from, to) {
+      // The plugin's own rename deletes `from` before it writes `to`, so a page closed in
+      // between would lose the file. Written first, it is never missing.
+      if ((await files.stat(to))?.kind === 'directory') throw new Error(`Ziel ist ein Ordner: ${to}`);
+      await files.writeFile(to, await files.readFile(from));
+      await plugin.deleteFile({ path: from });
+    },
     async copyFile(from, to) {
+      persistence.beforeWrite();
       await plugin.copy({ from, to });
     },
     async deleteFile(path) {
       await plugin.deleteFile({ path });
     },
+    persistent: () => persistence.persistent(),
     async displayUrl(path): Promise<DisplayUrl> {
       let item = shown.get(path);
       if (!item) {
@@ -100,19 +134,6 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
     },
   };
   return files;
-}
-
-async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
-  const abort = new AbortController();
-  return withTimeout(
-    (async () => {
-      const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
-      const body = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, contentType: res.headers.get('content-type') ?? '', body };
-    })(),
-    timeoutMs,
-    () => abort.abort(),
-  );
 }
 
 /** Offers the file to the Web Share API where it takes files, otherwise downloads it. */
@@ -169,7 +190,7 @@ export function installBrowserPlatform(): Platform {
     preferences,
     picker: { pickImage: (r) => pickWithFileInput(r) },
     biometrics,
-    http: { get },
+    http: { get: fetchGet },
     share: { createExport },
     app: {
       async buildNumber() {
@@ -178,10 +199,9 @@ export function installBrowserPlatform(): Platform {
       },
       updateHost: () => updateHost,
       async openExternal(url) {
-        // The address may come from the update manifest: only web addresses open, so that no
-        // "javascript:" address can run in the app's own page.
-        const scheme = new URL(url).protocol;
-        if (scheme !== 'https:' && scheme !== 'http:') throw new Error(`Adresse nicht unterstützt: ${scheme}`);
+        // The address may come from the update manifest: no "javascript:" address may run in
+        // the app's own page, and no other scheme may start another app.
+        requireOpenableAddress(url);
         window.open(url, '_blank', 'noopener,noreferrer');
       },
       onLifecycle(listener) {

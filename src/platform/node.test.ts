@@ -32,6 +32,30 @@ describe('installNodePlatform', () => {
     expect(await platform().preferences.get('app_lock_enabled')).toBe('true');
     expect(await platform().preferences.get('missing')).toBeNull();
   });
+
+  it('tells files, folders and nothing apart, and renames over a file', async () => {
+    root = await mkdtemp(join(tmpdir(), 'faktulum-'));
+    installNodePlatform({ root });
+    const files = platform().files;
+    const dir = await files.databaseDirectory();
+    const a = joinPath(dir, 'a');
+    const b = joinPath(dir, 'b');
+    await files.writeFile(a, new Uint8Array([1, 2, 3]));
+    await files.writeFile(b, new Uint8Array([9]));
+    expect(await files.stat(a)).toEqual({ kind: 'file', size: 3 });
+    expect((await files.stat(dir))?.kind).toBe('directory');
+    expect(await files.stat(joinPath(dir, 'fehlt'))).toBeNull();
+    // A file standing where a folder of the path should be is absence, not a failure.
+    expect(await files.stat(joinPath(a, 'darin'))).toBeNull();
+
+    await files.rename(a, b);
+    expect(await files.stat(a)).toBeNull();
+    expect([...(await files.readFile(b))]).toEqual([1, 2, 3]);
+    await expect(files.rename(a, b)).rejects.toThrow();
+    await files.createDirectory(joinPath(dir, 'ordner', 'x'));
+    await expect(files.rename(b, joinPath(dir, 'ordner'))).rejects.toThrow();
+    expect([...(await files.readFile(b))]).toEqual([1, 2, 3]);
+  });
 });
 
 describe('node files: exists', () => {

@@ -12,11 +12,12 @@
  *   biometrics    { available, outcome }            default: unavailable
  *   share         (bytes, fileName, request) => void  receives every shared file, read back from
  *                                                   its export file in `root/cache/exports`
- *   openExternal  (url) => void                     receives every opened address
+ *   openExternal  (url) => void                     receives every address that may be opened
  *   buildNumber   text of the installed build       default "1"
  *   clock         () => microseconds since epoch    default: the app's clock (clock.ts)
  *   updateHost    host[:port] of the update server  default DEFAULT_UPDATE_HOST
- *   updateCa      PEM certificate(s) trusted for the update server in addition to the system's
+ *   updateCa      PEM certificate(s) trusted for the update server instead of the system's list
+ *                 (Node's `ca` replaces the built-in certificates, it does not add to them)
  *
  * Lifecycle and back events are raised with `emitLifecycle` and `pressBack`.
  */
@@ -25,13 +26,16 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import {
   DEFAULT_UPDATE_HOST,
+  FileStat,
   installPlatform,
   LifecycleState,
   PickedImage,
   PickerRequest,
   Platform,
+  requireOpenableAddress,
   ShareRequest,
 } from './platform';
+import { HttpTimeoutError, HttpTooLargeError } from './fetch_http';
 import { pathToFileURL } from 'node:url';
 import { nowMicros } from './clock';
 
@@ -79,6 +83,18 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+/** What is at `p`; null when nothing is, also when a parent is a file. */
+async function statOf(p: string): Promise<FileStat | null> {
+  try {
+    const s = await fs.stat(p);
+    return { kind: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other', size: s.size };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
 async function writeAndSync(p: string, data: Uint8Array): Promise<void> {
   const h = await fs.open(p, 'w');
   try {
@@ -122,15 +138,9 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         return dir;
       },
       async exists(p) {
-        try {
-          await fs.stat(p);
-          return true;
-        } catch (e) {
-          const code = (e as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-          throw e;
-        }
+        return (await statOf(p)) !== null;
       },
+      stat: statOf,
       async createDirectory(p) {
         await fs.mkdir(p, { recursive: true });
       },
@@ -149,6 +159,10 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         await writeAndSync(tmp, data);
         await fs.rename(tmp, p);
         await fsyncDir(path.dirname(p));
+      },
+      async rename(from, to) {
+        await fs.rename(from, to);
+        await fsyncDir(path.dirname(to));
       },
       async copyFile(from, to) {
         await fs.copyFile(from, to);
@@ -187,11 +201,22 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       },
     },
     http: {
-      get(url, timeoutMs) {
+      get(url, timeoutMs, maxBytes) {
+        // Node's client follows no redirect and asks for no compression: the bytes counted
+        // against `maxBytes` are the bytes sent.
         return new Promise((resolve, reject) => {
           const chunks: Buffer[] = [];
+          let size = 0;
           const req = https.get(url, { ca: options.updateCa ? ([] as string[]).concat(options.updateCa) : undefined }, (res) => {
-            res.on('data', (c: Buffer) => chunks.push(c));
+            if (Number(res.headers['content-length'] ?? '') > maxBytes) {
+              req.destroy(new HttpTooLargeError(maxBytes));
+              return;
+            }
+            res.on('data', (c: Buffer) => {
+              size += c.byteLength;
+              if (size > maxBytes) req.destroy(new HttpTooLargeError(maxBytes));
+              else chunks.push(c);
+            });
             res.on('end', () => {
               clearTimeout(timer);
               const body = Buffer.concat(chunks);
@@ -204,7 +229,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
             res.on('error', reject);
           });
           const timer = setTimeout(() => {
-            req.destroy(new Error('Zeitüberschreitung'));
+            req.destroy(new HttpTimeoutError());
           }, timeoutMs);
           req.on('error', (e) => {
             clearTimeout(timer);
@@ -247,6 +272,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         return options.updateHost ?? DEFAULT_UPDATE_HOST;
       },
       async openExternal(url) {
+        requireOpenableAddress(url);
         await options.openExternal?.(url);
       },
       onLifecycle(listener) {

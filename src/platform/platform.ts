@@ -23,6 +23,12 @@ export interface PlatformFiles {
    * never reported as a missing file.
    */
   exists(path: string): Promise<boolean>;
+  /**
+   * What stands at `path`: null exactly when `exists` would answer false (the platform says
+   * nothing is there; on Android that is Java's `File.exists()` answering false), otherwise
+   * its kind and size. Every other failure rejects. Links are followed (Node).
+   */
+  stat(path: string): Promise<FileStat | null>;
   /** Creates `path` and every missing parent directory. Existing directories are fine. */
   createDirectory(path: string): Promise<void>;
   /** Names (not paths) of the entries directly inside `path`. Fails when it is no directory. */
@@ -37,6 +43,19 @@ export interface PlatformFiles {
    * file first), a crash in between leaves `data` whole in `${path}.tmp` and no file at `path`.
    */
   writeFileAtomic(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Moves the file `from` to `to`, replacing a file at `to`; rejects when `from` is missing or
+   * `to` is a directory. How a crash during the move leaves the two paths:
+   * - Node: one rename(2), then the directory is flushed; `to` holds its old content or
+   *   `from`'s whole, and `from` is gone once `to` has the new content.
+   * - Android (file plugin): `to` is deleted first, then `from` renamed onto it; in between
+   *   `from` is whole and nothing is at `to`. (Only if the system's rename fails does the
+   *   plugin copy and delete instead, and then `to` can be left partly written.)
+   * - Browser (IndexedDB): `to` gets `from`'s content in one put, then `from` is deleted; in
+   *   between both hold it.
+   * In no case is `from`'s content lost.
+   */
+  rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   /** Deletes a file; fails when it does not exist. */
   deleteFile(path: string): Promise<void>;
@@ -48,6 +67,19 @@ export interface PlatformFiles {
    * address that fails to load, or a rejection; either way the caller shows its broken state.
    */
   displayUrl(path: string): Promise<DisplayUrl>;
+  /**
+   * Whether the system keeps the stored data for good. Where it may delete it to free space (the
+   * browser), persistent storage is requested at the first write of the process, and this
+   * resolves with the answer once that write has begun. Absent where the data is always kept.
+   */
+  persistent?(): Promise<boolean>;
+}
+
+export interface FileStat {
+  /** 'other' only on Node, for what is neither (a socket, a device). */
+  readonly kind: 'file' | 'directory' | 'other';
+  /** Length in bytes of a file; for a directory whatever the platform reports. */
+  readonly size: number;
 }
 
 export interface DisplayUrl {
@@ -89,6 +121,14 @@ export interface PlatformBiometrics {
   isAvailable(): Promise<boolean>;
   /** Resolves true on success, false on cancel or refusal; may reject on platform errors. */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Where the app's own credential can be lost while the device still verifies its owner (a
+   * browser passkey deleted in the settings): registers a new one, with the user verified, in
+   * place of the old. Where the old one still exists, the user is verified with it instead, so
+   * none is registered twice. Resolves true when the user was verified (and a new credential
+   * stored), false on cancel or refusal.
+   */
+  setUpAgain?(reason: string): Promise<boolean>;
 }
 
 export interface HttpResponse {
@@ -99,8 +139,14 @@ export interface HttpResponse {
 }
 
 export interface PlatformHttp {
-  /** GET without extra headers; rejects when the whole response took longer than `timeoutMs`. */
-  get(url: string, timeoutMs: number): Promise<HttpResponse>;
+  /**
+   * GET without headers, cookies or referrer of the app's own; the bytes and the Content-Type
+   * come back exactly as sent. Redirects are never followed: a redirect answers with its 3xx
+   * status, or with status 0 where the platform hides it (fetch's opaque redirect). Rejects when
+   * the whole response took longer than `timeoutMs`, and as soon as the body passes
+   * `maxBytes`, without reading the rest.
+   */
+  get(url: string, timeoutMs: number, maxBytes: number): Promise<HttpResponse>;
 }
 
 export interface ShareRequest {
@@ -152,7 +198,10 @@ export interface PlatformApp {
   buildNumber(): Promise<string>;
   /** Host, with an optional port, of the maker's web server. */
   updateHost(): string;
-  /** Opens `url` in an external application, never inside the app. */
+  /**
+   * Opens `url` in an external application, never inside the app. Only addresses that
+   * `isOpenableAddress` accepts are handed over; any other rejects and opens nothing.
+   */
   openExternal(url: string): Promise<void>;
   /** Lifecycle notifications; returns the function that ends the registration. */
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
@@ -224,3 +273,23 @@ export function joinPath(...parts: string[]): string {
 }
 
 export const DEFAULT_UPDATE_HOST = 'updates.faktulum.de';
+
+/**
+ * Whether an address may leave the app: web pages over HTTPS and store links ("market:").
+ * Anything else could start an arbitrary app (tel:, sms:, intent:, other apps' links), travel
+ * unencrypted (http:) or run inside the app's own page (javascript:, data:). The scheme is read
+ * as a URL parser reads it, so letter case and surrounding white space change nothing.
+ */
+export function isOpenableAddress(url: string): boolean {
+  try {
+    const scheme = new URL(url).protocol;
+    return scheme === 'https:' || scheme === 'market:';
+  } catch {
+    return false;
+  }
+}
+
+/** For `openExternal`: rejects an address that `isOpenableAddress` refuses. */
+export function requireOpenableAddress(url: string): void {
+  if (!isOpenableAddress(url)) throw new Error('Adresse nicht unterstützt');
+}

@@ -6,6 +6,15 @@
  * preferences; every later request asks the authenticator to verify the user for that
  * credential. No server takes part: the signature is not checked, only that the authenticator
  * reports a verified user. WebAuthn prompts have no reason text; the browser shows its own.
+ *
+ * A passkey deleted in the browser's settings cannot be told from a cancelled or refused prompt:
+ * all three reject with NotAllowedError, by design, so that a page cannot probe for credentials.
+ * So a failed request never registers anything by itself. `setUpAgain`, which the user starts
+ * on purpose, registers a new credential with user verification required and the old one
+ * excluded. Where the old one still exists on this authenticator, the browser refuses that with
+ * InvalidStateError (after the user's consent, so the page learns it only then), and the user is
+ * verified with the old one instead: nothing is registered twice, and a user whose switch could
+ * not be read still gets in with the passkey that works.
  */
 import { PlatformBiometrics, PlatformPreferences } from './platform';
 import { fromBase64Url, toBase64Url } from './base64';
@@ -21,13 +30,23 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
-
 function userVerified(authenticatorData: ArrayBuffer): boolean {
   const data = new Uint8Array(authenticatorData);
   return data.length > FLAGS_OFFSET && (data[FLAGS_OFFSET] & USER_VERIFIED) !== 0;
 }
 
-async function register(preferences: PlatformPreferences): Promise<boolean> {
+/** The credential to exclude; an id that no longer decodes stands for none. */
+function excluded(previous: string | null): PublicKeyCredentialDescriptor[] {
+  if (!previous) return [];
+  try {
+    return [{ type: 'public-key', id: fromBase64Url(previous) }];
+  } catch {
+    return [];
+  }
+}
+
+/** Registers a new credential and stores its id; `previous`, when given, must not exist. */
+async function register(preferences: PlatformPreferences, previous: string | null): Promise<boolean> {
   const credential = await navigator.credentials.create({
     publicKey: {
       challenge: randomBytes(32),
@@ -44,6 +63,7 @@ async function register(preferences: PlatformPreferences): Promise<boolean> {
         requireResidentKey: false,
         userVerification: 'required',
       },
+      excludeCredentials: excluded(previous),
       attestation: 'none',
       timeout: TIMEOUT_MS,
     },
@@ -71,6 +91,19 @@ async function verify(credentialId: string): Promise<boolean> {
   return userVerified((credential.response as AuthenticatorAssertionResponse).authenticatorData);
 }
 
+/**
+ * Cancelling, a failed verification, a timed-out prompt and a credential that is gone all arrive
+ * as NotAllowedError; a credential that must not exist but does as InvalidStateError.
+ */
+async function refusedAsFalse(request: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await request();
+  } catch (e) {
+    if (e instanceof DOMException && ['NotAllowedError', 'AbortError', 'InvalidStateError'].includes(e.name)) return false;
+    throw e;
+  }
+}
+
 /** The browser's biometrics, keeping the registered credential's id in `preferences`. */
 export function webAuthnBiometrics(preferences: PlatformPreferences): PlatformBiometrics {
   return {
@@ -80,13 +113,19 @@ export function webAuthnBiometrics(preferences: PlatformPreferences): PlatformBi
     },
     async authenticate() {
       const credentialId = await preferences.get(CREDENTIAL_KEY);
-      try {
-        return await (credentialId ? verify(credentialId) : register(preferences));
-      } catch (e) {
-        // Cancelling, a failed verification and a timed-out prompt all arrive as NotAllowedError.
-        if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'AbortError')) return false;
-        throw e;
-      }
+      return refusedAsFalse(() => (credentialId ? verify(credentialId) : register(preferences, null)));
+    },
+    async setUpAgain() {
+      const credentialId = await preferences.get(CREDENTIAL_KEY);
+      return refusedAsFalse(async () => {
+        try {
+          return await register(preferences, credentialId);
+        } catch (e) {
+          // The old passkey is still there: the user gets in by verifying with it.
+          if (credentialId && e instanceof DOMException && e.name === 'InvalidStateError') return verify(credentialId);
+          throw e;
+        }
+      });
     },
   };
 }

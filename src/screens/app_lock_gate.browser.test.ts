@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { OverlayContainer } from '@angular/cdk/overlay';
-import { HarnessLoader, manualChangeDetection } from '@angular/cdk/testing';
+import { manualChangeDetection } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialog } from '@angular/material/dialog';
@@ -11,17 +11,23 @@ import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
-import { installPlatform, LifecycleState } from '../platform/platform';
+import { LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
-import { LockGateHarness } from '../testing/lock_gate_harness';
+import { covered, LifecycleStep } from '../testing/android_activity';
+import {
+  Gate,
+  installLockDevice,
+  LockGateHarness,
+  LockGateHost,
+  lock,
+  pendingPrompt,
+  SECOND,
+  startGate as start,
+} from '../testing/lock_gate_harness';
 import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
-import { PHONE_SCREEN } from '../testing/phone';
-import { installTestDevice } from '../testing/test_device';
 import { Snack } from '../ui/feedback';
 import { BackHandler, Navigator } from '../ui/navigation';
-import { AppLockGate } from './app_lock_gate';
 import { HomeScreen } from './home_screen';
-import { JournalSelectionScreen } from './journal_selection_screen';
 
 @Component({
   selector: 'test-pushed',
@@ -39,81 +45,9 @@ class PushedScreen {
 })
 class InputDialog {}
 
-@Component({
-  imports: [AppLockGate],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: PHONE_SCREEN,
-  template: `<faktulum-app-lock-gate />`,
-})
-class Host {}
-
-const SECOND = 1_000_000;
-
-let now: number;
-let lifecycle: ((s: LifecycleState) => void) | undefined;
-let prefs: Map<string, string>;
-let prefsFail: boolean;
-let available: boolean;
-/** Each prompt asks this for its outcome. */
-let outcome: () => Promise<boolean>;
-let prompts: number;
-let exits: number;
-
-/** A prompt that stays open until the test answers it. */
-function pendingPrompt(): (ok: boolean) => void {
-  let answer: ((ok: boolean) => void) | undefined;
-  outcome = () => new Promise((r) => (answer = r));
-  return (ok) => answer?.(ok);
-}
-
-/**
- * The screen test device with clock, lifecycle and back button in the test's hands, and the
- * preferences in memory, so that test files running side by side do not share the switch.
- */
-async function installTestPlatform(): Promise<void> {
-  const device = await installTestDevice();
-  installPlatform({
-    ...device.platform,
-    preferences: {
-      get: async (key) => {
-        if (prefsFail) throw new Error('preferences unavailable');
-        return prefs.get(key) ?? null;
-      },
-      set: async (key, value) => {
-        prefs.set(key, value);
-        return true;
-      },
-    },
-    biometrics: {
-      isAvailable: async () => available,
-      authenticate: () => {
-        prompts++;
-        return outcome();
-      },
-    },
-    app: {
-      ...device.platform.app,
-      onLifecycle: (listener) => {
-        lifecycle = listener;
-        return () => (lifecycle = undefined);
-      },
-      leave: () => void exits++,
-    },
-    clock: { nowMicros: () => now },
-  });
-}
-
 beforeEach(async () => {
-  now = 1_700_000_000 * SECOND;
-  lifecycle = undefined;
-  prefs = new Map();
-  prefsFail = false;
-  available = true;
-  outcome = async () => true;
-  prompts = 0;
-  exits = 0;
   TestBed.configureTestingModule({ providers: uiProviders });
-  await installTestPlatform();
+  await installLockDevice();
 });
 
 afterEach(async () => {
@@ -121,59 +55,11 @@ afterEach(async () => {
   await DatabaseService.resetForTests();
 });
 
-interface Gate {
-  fixture: ComponentFixture<Host>;
-  gate: AppLockGate;
-  harness: LockGateHarness;
-  root: HarnessLoader;
-  el: HTMLElement;
-  /** The locked screen's element while it stands. */
-  locked: () => Promise<HTMLElement | null>;
-  journalScreen: () => JournalSelectionScreen | undefined;
-  settle: () => Promise<void>;
-  away: (...steps: (LifecycleState | number)[]) => Promise<void>;
-}
-
-async function start(lockOn: boolean): Promise<Gate> {
-  if (lockOn) prefs.set('app_lock_enabled', 'true');
-  const fixture = TestBed.createComponent(Host);
-  const el = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    await fixture.whenStable();
-    await new Promise((r) => setTimeout(r));
-    await fixture.whenStable();
-  };
-  const root = TestbedHarnessEnvironment.documentRootLoader(fixture);
-  const harness = await root.getHarness(LockGateHarness);
-  const g: Gate = {
-    fixture,
-    gate: fixture.debugElement.query(By.directive(AppLockGate)).componentInstance as AppLockGate,
-    harness,
-    root,
-    el,
-    locked: async () => {
-      const screen = await harness.lockedScreen();
-      return screen ? (TestbedHarnessEnvironment.getNativeElement(screen) as HTMLElement) : null;
-    },
-    journalScreen: () => fixture.debugElement.query(By.directive(JournalSelectionScreen))?.componentInstance,
-    settle,
-    /** Lifecycle reports, with the clock moved on by the numbers (in microseconds) between them. */
-    away: async (...steps) => {
-      for (const s of steps) {
-        if (typeof s === 'number') now += s;
-        else lifecycle!(s);
-      }
-      await settle();
-    },
-  };
-  await settle();
-  return g;
-}
-
+const lockedText = (g: Gate) => g.lockedText();
 
 describe('opening', () => {
   it('starts with the progress indicator and opens without a prompt when the lock is off', async () => {
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(LockGateHost);
     fixture.detectChanges();
     const gate = await TestbedHarnessEnvironment.harnessForFixture(fixture, LockGateHarness);
     // The first frame, before anything has been read.
@@ -185,106 +71,138 @@ describe('opening', () => {
     await fixture.whenStable();
     await vi.waitFor(async () => expect(await gate.isLocked()).toBe(false));
     expect(await gate.showsJournalList()).toBe(true);
-    expect(prompts).toBe(0);
+    expect(lock.prompts).toBe(0);
   });
 
-  it.each([
-    ['the prompt is cancelled', () => void (outcome = async () => false)],
-    ['the platform fails', () => void (outcome = () => Promise.reject(new Error('BiometryLockout')))],
-    ['the device has no biometrics', () => void (available = false)],
-    ['the switch cannot be read', () => void (prefsFail = true)],
-  ])('ends locked, without a message, when %s; "Entsperren" tries again', async (_, arrange) => {
+  it.each<[string, string, () => void]>([
+    ['the prompt is cancelled', 'true', () => void (lock.outcome = async () => false)],
+    ['the platform fails', 'true', () => void (lock.outcome = () => Promise.reject(new Error('BiometryLockout')))],
+    ['the device has no biometrics', 'true', () => void (lock.available = false)],
+    ['the switch cannot be read', 'true', () => void (lock.prefsFail = true)],
+    ['the stored switch is "garbage"', 'garbage', () => undefined],
+    ['the stored switch is "TRUE"', 'TRUE', () => undefined],
+    ['the stored switch is empty', '', () => undefined],
+  ])('ends locked, without a message, when %s; "Entsperren" tries again', async (_, stored, arrange) => {
     arrange();
-    const g = await start(true);
-    expect(await g.harness.message()).toBe('Deine Beweise sind gesperrt.');
+    const g = await start(stored);
+    expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
     expect(await g.harness.showsLockIcon()).toBe(true);
     // The attempt has ended: no progress indicator, the button is there.
     expect(await g.harness.isBusy()).toBe(false);
     expect(await g.harness.canUnlock()).toBe(true);
     expect(g.journalScreen()).toBeUndefined();
 
-    prefsFail = false;
-    available = true;
-    outcome = async () => true;
-    const before = prompts;
+    lock.prefsFail = false;
+    lock.available = true;
+    lock.outcome = async () => true;
+    lock.prefs.set('app_lock_enabled', 'true');
+    const before = lock.prompts;
     await g.harness.unlock();
     await g.settle();
-    expect(prompts).toBe(before + 1);
-    expect(await g.harness.isLocked()).toBe(false);
+    expect(lock.prompts).toBe(before + 1);
+    expect(g.locked()).toBeNull();
     expect(g.journalScreen()).toBeDefined();
   });
 
   it('asks once while a prompt is open, whatever else wants to unlock meanwhile', async () => {
     const answer = pendingPrompt();
     const g = await start(true);
-    expect(prompts).toBe(1);
+    expect(lock.prompts).toBe(1);
     expect(await g.harness.isBusy()).toBe(true);
     // The first-frame prompt is still open: a long absence and a direct call start no second one.
     await g.away('hidden', 30 * SECOND, 'resumed');
     void g.gate.unlock();
     await g.settle();
-    expect(prompts).toBe(1);
+    expect(lock.prompts).toBe(1);
     expect(await g.harness.canUnlock()).toBe(false);
 
     answer(true);
     await g.settle();
-    expect(await g.harness.isLocked()).toBe(false);
-    expect(prompts).toBe(1);
+    expect(g.locked()).toBeNull();
+    expect(lock.prompts).toBe(1);
   });
 });
 
 describe('returning from the background', () => {
-  it.each<[string, (LifecycleState | number)[], boolean]>([
-    ['4.9 s hidden', ['hidden', 4_900_000, 'resumed'], false],
-    ['4.999999 s hidden', ['hidden', 5 * SECOND - 1, 'resumed'], false],
-    ['5 s hidden', ['hidden', 5 * SECOND, 'resumed'], true],
-    ['5 s paused', ['paused', 5 * SECOND, 'resumed'], true],
-    ['a second report not moving the time', ['hidden', 3 * SECOND, 'paused', 2 * SECOND, 'resumed'], true],
-    ['inactive only, for a minute', ['inactive', 60 * SECOND, 'resumed'], false],
-    ['inactive, then 4 s hidden', ['inactive', 10 * SECOND, 'hidden', 4 * SECOND, 'resumed'], false],
-    ['detached', ['detached', 60 * SECOND, 'resumed'], false],
-    ['a resume that ended the absence before', ['hidden', 1 * SECOND, 'resumed', 9 * SECOND, 'resumed'], false],
-  ])('%s: locks %s', async (_, steps, locks) => {
+  /** Starts open with the lock on, runs `away`, and checks whether the gate locked and prompted. */
+  async function returns(away: (g: Gate) => Promise<void>, locks: boolean): Promise<void> {
     const g = await start(true);
     const first = g.journalScreen();
     expect(first).toBeDefined();
     const answer = pendingPrompt();
-    await g.away(...steps);
-    expect(prompts).toBe(locks ? 2 : 1);
-    expect(await g.harness.isLocked()).toBe(locks);
+    await away(g);
+    expect(lock.prompts).toBe(locks ? 2 : 1);
+    expect(g.locked() !== null).toBe(locks);
     answer(true);
     await g.settle();
-    expect(await g.harness.isLocked()).toBe(false);
+    expect(g.locked()).toBeNull();
     // The journal list is created anew only when the locked screen was shown.
     expect(g.journalScreen() === first).toBe(!locks);
+  }
+
+  // The activity's callbacks on Android, through the App plugin's events. A phone call shown as
+  // a notification only, and the notification shade, leave the activity alone.
+  it.each<[string, boolean, LifecycleStep[]]>([
+    ['the home button, 4.9 s', false, covered('homeButton', 4.9)],
+    ['the home button, 4.999999 s', false, covered('homeButton', 4.999999)],
+    ['the home button, 5 s', true, covered('homeButton', 5)],
+    ['the screen off, 5 s', true, covered('screenOff', 5)],
+    ['the camera, 3 s', false, covered('camera', 3)],
+    ['the camera, 8 s', true, covered('camera', 8)],
+    ['the share sheet, closed after a minute', false, covered('shareChooser', 60)],
+    ['the share sheet, then a target app for 10 s', true, ['pause', 1, 'stop', 10, 'start', 'resume']],
+    ['the permission dialog, a minute', false, covered('permissionDialog', 60)],
+    ['a phone call on the call screen', true, covered('phoneCall', 120)],
+    ['a phone call as a notification', false, [120]],
+    ['the notification shade, a minute', false, covered('notificationShade', 60)],
+    ['a return that ended the absence before', false, [...covered('homeButton', 1), ...covered('permissionDialog', 9)]],
+  ])('%s: locks %s', async (_, locks, steps) => {
+    await returns((g) => g.android(steps), locks);
+  });
+
+  // States as a platform reports them directly (the browser: blur is inactive, the page's
+  // visibility hidden or resumed).
+  it.each<[string, boolean, (LifecycleState | number)[]]>([
+    ['a second report not moving the time', true, ['hidden', 3 * SECOND, 'paused', 2 * SECOND, 'resumed']],
+    ['inactive only, for a minute', false, ['inactive', 60 * SECOND, 'resumed']],
+    ['inactive, then 4 s hidden', false, ['inactive', 10 * SECOND, 'hidden', 4 * SECOND, 'resumed']],
+    ['detached', false, ['detached', 60 * SECOND, 'resumed']],
+  ])('%s: locks %s', async (_, locks, steps) => {
+    await returns((g) => g.away(...steps), locks);
   });
 
   it('prompts again when a locked gate comes back after 5 s, and not after less', async () => {
-    outcome = async () => false;
+    lock.outcome = async () => false;
     const g = await start(true);
-    expect(await g.harness.message()).toBe('Deine Beweise sind gesperrt.');
-    await g.away('hidden', 4 * SECOND, 'resumed');
-    expect(prompts).toBe(1);
-    outcome = async () => true;
-    await g.away('paused', 5 * SECOND, 'resumed');
-    expect(prompts).toBe(2);
-    expect(await g.harness.isLocked()).toBe(false);
+    expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
+    await g.android(covered('homeButton', 4));
+    expect(lock.prompts).toBe(1);
+    lock.outcome = async () => true;
+    await g.android(covered('screenOff', 5));
+    expect(lock.prompts).toBe(2);
+    expect(g.locked()).toBeNull();
     expect(g.journalScreen()).toBeDefined();
   });
 
-  it('with the lock off, changes nothing visible and keeps the journal selection screen', async () => {
+  it('with the lock off, changes nothing visible, though the preferences answer in a later task', async () => {
+    lock.bridged = true;
     const g = await start(false);
     const first = g.journalScreen();
-    // A locked screen drawn meanwhile, however briefly, is a node the gate adds beside its content.
-    const gateHost = g.fixture.debugElement.query(By.directive(AppLockGate)).nativeElement as HTMLElement;
+    const list = await g.root.getHarness(JournalSelectionScreenHarness);
+    await vi.waitFor(async () => expect(await list.cards()).not.toHaveLength(0));
+    const checks = lock.updateChecks;
+    const reads = vi.spyOn(DatabaseService.instance, 'getJournals');
     const seen: boolean[] = [];
-    const observer = new MutationObserver((records) => seen.push(records.some((r) => r.addedNodes.length > 0)));
-    observer.observe(gateHost, { childList: true });
-    await g.away('hidden', 60 * SECOND, 'resumed');
+    const observer = new MutationObserver(() => seen.push(g.locked() !== null));
+    observer.observe(g.el, { childList: true, subtree: true });
+    await g.android(covered('camera', 60));
+    await g.android(covered('homeButton', 600));
     observer.disconnect();
     expect(seen).not.toContain(true);
     expect(g.journalScreen()).toBe(first);
-    expect(prompts).toBe(0);
+    expect(reads).not.toHaveBeenCalled();
+    expect(lock.updateChecks).toBe(checks);
+    expect(lock.prompts).toBe(0);
   });
 });
 
@@ -308,8 +226,8 @@ describe('covering everything while locked', () => {
     expect(document.activeElement).toBe(input);
 
     const answer = pendingPrompt();
-    await g.away('hidden', 6 * SECOND, 'resumed');
-    const locked = (await g.locked())!;
+    await g.android(covered('homeButton', 6));
+    const locked = g.locked()!;
     expect(locked).not.toBeNull();
     // In front of the overlays (popovers in the top layer), also of one opened while locked. The
     // hit test skips inert content, so it is lifted for the look.
@@ -339,14 +257,14 @@ describe('covering everything while locked', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true }));
     expect(back.barrier()).toBe(true);
     back.back();
-    expect(exits).toBe(1);
+    expect(lock.exits).toBe(1);
     await g.settle();
     expect(await g.root.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
     expect(nav.depth()).toBe(1);
 
     answer(true);
     await g.settle();
-    expect(await g.harness.isLocked()).toBe(false);
+    expect(g.locked()).toBeNull();
     expect(await g.harness.isContentInert()).toBe(false);
     expect(overlay.inert).toBe(false);
     expect(back.barrier()).toBe(false);
@@ -377,7 +295,7 @@ describe('after the gate has opened again', () => {
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
-    await g.away('hidden', 6 * SECOND, 'resumed');
+    await g.android(covered('homeButton', 6));
     answer(true);
     await g.settle();
     expect(g.journalScreen()).not.toBe(before);
@@ -400,8 +318,8 @@ describe('after the gate has opened again', () => {
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
-    await g.away('hidden', 6 * SECOND, 'resumed');
-    expect(await g.harness.isLocked()).toBe(true);
+    await g.android(covered('homeButton', 6));
+    expect(g.locked()).not.toBeNull();
     answer(true);
     await g.settle();
     expect(g.journalScreen()).not.toBe(before);

@@ -7,8 +7,10 @@
  * container with its dialogs, snack bars and tooltips (made inert, and covered by the locked
  * screen, which shows itself as the topmost popover of the top layer). Keys that would reach an
  * overlay are stopped, the back action reaches nothing behind the lock, and the locked screen
- * stays readable by assistive technology while a dialog behind it is open. The pushed screens keep their state; the journal selection
- * screen is created anew each time the gate opens after its locked screen has been shown.
+ * stays readable by assistive technology while a dialog behind it is open. The pushed screens
+ * keep their state; the journal selection screen is created anew each time the gate opens after
+ * its locked screen has been shown. Where the platform's credential can be lost (a browser
+ * passkey), the locked screen also offers to set the fingerprint up again.
  */
 import { Dialog } from '@angular/cdk/dialog';
 import { OverlayContainer } from '@angular/cdk/overlay';
@@ -75,6 +77,9 @@ function raise(screen: HTMLElement, again = false): void {
             <mat-icon class="big-lock" svgIcon="lock" aria-hidden="true" />
             <p class="message">Deine Beweise sind gesperrt.</p>
             <button matButton="filled" (click)="unlock()"><mat-icon svgIcon="lock_open" />Entsperren</button>
+            @if (canSetUpAgain) {
+              <button matButton="text" (click)="setUpAgain()">Fingerabdruck neu einrichten</button>
+            }
           }
         </main>
       </div>
@@ -152,6 +157,8 @@ export class AppLockGate {
   private unlockRunning = false;
   /** When the app was first seen leaving the foreground since it was last resumed. */
   private backgroundSince: LocalDateTime | null = null;
+  /** The locked screen offers to set the authentication up again (see `setUpAgain`). */
+  protected readonly canSetUpAgain = AppLockService.canSetUpAgain();
 
   private readonly overlay = inject(OverlayContainer);
   private readonly dialogs = inject(Dialog);
@@ -223,6 +230,21 @@ export class AppLockGate {
       // The switch could not be read: stay locked; the button tries again.
       outcome = false;
     }
+    this.unlockRunning = false;
+    this.busy.set(false);
+    this.unlocked.set(outcome);
+  }
+
+  /**
+   * Sets the authentication up anew where the platform's credential can be lost (a deleted
+   * passkey fails every unlock). Offered only after a failed attempt and started only by the
+   * user; it opens the gate when the user passes the device's verification for it.
+   */
+  async setUpAgain(): Promise<void> {
+    if (this.unlockRunning) return;
+    this.unlockRunning = true;
+    this.busy.set(true);
+    const outcome = await AppLockService.setUpAgain();
     this.unlockRunning = false;
     this.busy.set(false);
     this.unlocked.set(outcome);

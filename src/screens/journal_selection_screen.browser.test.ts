@@ -164,9 +164,9 @@ describe('update check', () => {
     const answer = deferred<void>();
     const http = device.platform.http;
     const real = http.get.bind(http);
-    vi.spyOn(http, 'get').mockImplementation(async (url, ms) => {
+    vi.spyOn(http, 'get').mockImplementation(async (url, ms, maxBytes) => {
       await answer.promise;
-      return real(url, ms);
+      return real(url, ms, maxBytes);
     });
     await start();
     await vi.waitFor(() => expect(http.get).toHaveBeenCalled());

@@ -16,16 +16,18 @@ import { UpdateService } from '../services/update_service';
 import { afterFirstFrame, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
 import { ReadView } from '../ui/read_view';
+import { updateDialogHost } from '../ui/update_dialog';
 import { HomeScreen } from './home_screen';
 import { JournalList } from './journal_list';
 import { JournalNameDialog, NameDialogData } from './journal_name_dialog';
+import { StorageNoticeBanner } from './storage_notice_banner';
 
 export { NAME_MAX_LENGTH } from './journal_name_dialog';
 
 @Component({
   selector: 'faktulum-journal-selection-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatRipple, MatToolbar, MatTooltip, ReadView],
+  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatRipple, MatToolbar, MatTooltip, ReadView, StorageNoticeBanner],
   template: `
     <header>
       <mat-toolbar [class.scrolled]="scrolled()">
@@ -35,6 +37,7 @@ export { NAME_MAX_LENGTH } from './journal_name_dialog';
           <mat-icon [svgIcon]="lockOn() ? 'lock' : 'lock_open'" />
         </button>
       </mat-toolbar>
+      <faktulum-storage-notice />
     </header>
 
     <main class="body" (scroll)="onScroll($event)">
@@ -173,7 +176,7 @@ export class JournalSelectionScreen {
     void this.loadLock().catch(() => undefined);
     afterFirstFrame(() => {
       if (!this.isShown()) return;
-      void UpdateService.showUpdateDialogIfNeeded({ isShown: this.isShown, dialog: this.dialog });
+      void UpdateService.showUpdateDialogIfNeeded(updateDialogHost(this.dialog, this.isShown));
     });
   }
 

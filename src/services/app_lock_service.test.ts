@@ -100,5 +100,167 @@ describe('AppLockService', () => {
     await expect(AppLockService.setEnabled(false)).rejects.toThrow(SyntaxError);
     await expect(AppLockService.setEnabled(true)).rejects.toThrow(SyntaxError);
   });
+
+  it.each<[string, string | null, boolean | undefined]>([
+    ['nothing stored', null, false],
+    ['"false"', 'false', false],
+    ['"true"', 'true', true],
+    ['"garbage"', 'garbage', undefined],
+    ['"TRUE"', 'TRUE', undefined],
+    ['"1"', '1', undefined],
+    ['an empty text', '', undefined],
+    ['" true"', ' true', undefined],
+  ])('reads %s as %s, and anything else as a failing read', async (_name, stored, expected) => {
+    const { p, prompts } = device({ available: true, outcome: true });
+    if (stored !== null) await p.preferences.set('app_lock_enabled', stored);
+    if (expected === undefined) {
+      await expect(AppLockService.enabled()).rejects.toThrow(TypeError);
+      // A failing read is not kept: it fails again rather than reading as off.
+      await expect(AppLockService.enabled()).rejects.toThrow(`Ungültiger Wert für app_lock_enabled: ${JSON.stringify(stored)}`);
+    } else {
+      expect(await AppLockService.enabled()).toBe(expected);
+    }
+    // Either switch position can be stored over it, switching on with authentication only.
+    expect(await AppLockService.setEnabled(true)).toBe(true);
+    expect(await AppLockService.enabled()).toBe(true);
+    expect(prompts).toEqual(['Faktulum entsperren']);
+    await p.preferences.set('app_lock_enabled', stored ?? 'false');
+    installNodePlatform({ root, biometrics: { available: false, outcome: false } });
+    expect(await AppLockService.setEnabled(false)).toBe(true);
+    expect(await AppLockService.enabled()).toBe(false);
+  });
 });
 
+describe('AppLockService setting the authentication up again', () => {
+  it('is offered only where the platform can do it', () => {
+    device({ available: true, outcome: true });
+    expect(AppLockService.canSetUpAgain()).toBe(false);
+  });
+
+  it.each<[string, boolean | (() => boolean), boolean | (() => boolean), boolean, boolean]>([
+    ['verified and stored', true, true, true, true],
+    ['refused or cancelled', true, false, true, false],
+    ['failing', true, fail, true, false],
+    ['not supported by the device any more', false, true, false, false],
+    ['support query failing', fail, true, false, false],
+  ])('%s', async (_name, available, outcome, asked, result) => {
+    const { p } = device({ available, outcome: true });
+    const asks: string[] = [];
+    p.biometrics.setUpAgain = async (reason) => {
+      asks.push(reason);
+      return typeof outcome === 'function' ? outcome() : outcome;
+    };
+    expect(AppLockService.canSetUpAgain()).toBe(true);
+    expect(await AppLockService.setUpAgain()).toBe(result);
+    expect(asks).toEqual(asked ? ['Faktulum entsperren'] : []);
+  });
+});
+
+/** A store whose answers arrive in a later task, as over Android's native bridge. */
+function bridgedPreferences(p: NodePlatform): { reads: () => number } {
+  const { get, set } = p.preferences;
+  let reads = 0;
+  const later = <T>(f: () => Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => f().then(resolve, reject)));
+  p.preferences.get = (key) => {
+    reads++;
+    return later(() => get(key));
+  };
+  p.preferences.set = (key, value) => later(() => set(key, value));
+  return { reads: () => reads };
+}
+
+/** Whether `promise` settles before a task queued now runs. */
+async function beforeNextTask(promise: Promise<unknown>): Promise<boolean> {
+  const next = new Promise((resolve) => setTimeout(() => resolve('task')));
+  return (await Promise.race([promise.then(() => 'promise'), next])) === 'promise';
+}
+
+describe('AppLockService keeping the switch', () => {
+  it('answers from what it last read or wrote, without crossing the bridge again', async () => {
+    const { p } = device({ available: true, outcome: true });
+    const store = bridgedPreferences(p);
+    const first = AppLockService.enabled();
+    expect(await beforeNextTask(first)).toBe(false);
+    expect(await first).toBe(false);
+    expect(store.reads()).toBe(1);
+    const read = AppLockService.enabled();
+    expect(await beforeNextTask(read)).toBe(true);
+    expect(await read).toBe(false);
+
+    expect(await AppLockService.setEnabled(true)).toBe(true);
+    expect(await beforeNextTask(AppLockService.enabled())).toBe(true);
+    expect(await AppLockService.enabled()).toBe(true);
+    expect(store.reads()).toBe(1);
+
+    // Only this app writes the switch; a new process reads what is stored.
+    installNodePlatform({ root });
+    expect(await AppLockService.enabled()).toBe(true);
+  });
+
+  it('lets a write win over a read under way, and a read wait for a write under way', async () => {
+    const { p } = device({ available: true, outcome: true });
+    bridgedPreferences(p);
+    const read = AppLockService.enabled();
+    const write = AppLockService.setEnabled(true);
+    expect(await read).toBe(false);
+    expect(await write).toBe(true);
+    expect(await AppLockService.enabled()).toBe(true);
+
+    // A read that starts while a write is under way waits for it.
+    const off = AppLockService.setEnabled(false);
+    await new Promise((resolve) => setTimeout(resolve));
+    const during = AppLockService.enabled();
+    expect(await during).toBe(false);
+    expect(await off).toBe(true);
+  });
+
+  it('keeps the last value after a refused write and reads again after a failed one', async () => {
+    const { p } = device({ available: true, outcome: true });
+    const store = bridgedPreferences(p);
+    const { set } = p.preferences;
+    expect(await AppLockService.setEnabled(true)).toBe(true);
+
+    p.preferences.set = async () => false;
+    expect(await AppLockService.setEnabled(false)).toBe(false);
+    expect(await AppLockService.enabled()).toBe(true);
+    expect(store.reads()).toBe(0);
+
+    p.preferences.set = async (key, value) => {
+      await set(key, value);
+      throw new Error('SharedPreferences: commit failed');
+    };
+    await expect(AppLockService.setEnabled(false)).rejects.toThrow('commit failed');
+    expect(await AppLockService.enabled()).toBe(false);
+    expect(store.reads()).toBe(1);
+  });
+});
+
+describe('AppLockService and the privacy screen', () => {
+  it('protects the window exactly while the lock is on, as read at start and as switched', async () => {
+    installNodePlatform({ root, biometrics: { available: true, outcome: true } });
+    await AppLockService.setEnabled(true);
+
+    // A restart with the lock on: the first read protects the window.
+    let p = installNodePlatform({ root, biometrics: { available: true, outcome: true } });
+    expect(p.windowProtected).toBe(false);
+    expect(await AppLockService.enabled()).toBe(true);
+    expect(p.windowProtected).toBe(true);
+
+    expect(await AppLockService.setEnabled(false)).toBe(true);
+    expect(p.windowProtected).toBe(false);
+
+    // A restart with the lock off leaves the window as it is.
+    p = installNodePlatform({ root });
+    expect(await AppLockService.enabled()).toBe(false);
+    expect(p.windowProtected).toBe(false);
+  });
+
+  it('keeps the lock working when the privacy screen fails', async () => {
+    const p = installNodePlatform({ root, biometrics: { available: true, outcome: true } });
+    p.app.protectWindow = async () => {
+      throw new Error('PrivacyScreen not implemented');
+    };
+    expect(await AppLockService.setEnabled(true)).toBe(true);
+    expect(await AppLockService.enabled()).toBe(true);
+  });
+});

@@ -3,11 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform } from '../platform/node';
 import { platform } from '../platform/platform';
 import { DatabaseService } from './database_service';
-import type { PendingPhoto } from '../models/pending_photo';
+import { at, HASH, photo, restart, store, T1 } from '../testing/store/store_fixture';
 
 let root: string;
 let dbPath: string;
@@ -27,31 +26,15 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const store = () => DatabaseService.instance;
-/** A new store object on the same file, as after a restart of the app. */
-const restart = async () => {
-  await DatabaseService.resetForTests();
-  return DatabaseService.instance;
-};
-const at = (text: string) => LocalDateTime.parse(text);
-const T1 = at('2025-03-03T07:05:09.120');
-const HASH = 'a'.repeat(64);
-
-function photo(filePath: string, capturedAt = '2025-03-03T07:05:10.000', sha256 = HASH): PendingPhoto {
-  return { file_path: filePath, captured_at: at(capturedAt), sha256 };
-}
-
-/** Opens the file with a native SQLite, for fixtures and for looking at what was written. */
-function native<T>(work: (db: Native.Database) => T, file = dbPath): T {
-  const db = new Native(file);
+/** What is in the file, as a native SQLite reads it. */
+function rows(sql: string): Record<string, unknown>[] {
+  const db = new Native(dbPath, { readonly: true });
   try {
-    return work(db);
+    return db.prepare(sql).all() as Record<string, unknown>[];
   } finally {
     db.close();
   }
 }
-
-const rows = (sql: string) => native((db) => db.prepare(sql).all()) as Record<string, unknown>[];
 
 function photoFile(name: string, dir = photoDir): string {
   mkdirSync(dir, { recursive: true });
@@ -60,144 +43,7 @@ function photoFile(name: string, dir = photoDir): string {
   return p;
 }
 
-const V1 = `
-  CREATE TABLE entries(id INTEGER PRIMARY KEY AUTOINCREMENT, sequence_number INTEGER NOT NULL,
-    created_at TEXT NOT NULL, title TEXT NOT NULL, description TEXT NOT NULL, location TEXT NOT NULL DEFAULT '');
-  CREATE TABLE photos(id INTEGER PRIMARY KEY AUTOINCREMENT, entry_id INTEGER NOT NULL, file_path TEXT NOT NULL,
-    captured_at TEXT NOT NULL, sha256 TEXT NOT NULL, FOREIGN KEY(entry_id) REFERENCES entries(id) ON DELETE CASCADE);
-  INSERT INTO entries(id, sequence_number, created_at, title, description, location) VALUES
-    (1, 3, '2024-01-02T10:00:00.000', 'Erster', 'Beschreibung', ''),
-    (2, 7, '2024-01-03T11:00:00.123456', 'Zweiter', 'Text', 'Berlin');
-  INSERT INTO photos(entry_id, file_path, captured_at, sha256) VALUES
-    (2, '/p/a.jpg', '2024-01-03T11:00:01.000', '${HASH}'), (2, '/p/b.jpg', '2024-01-03T11:00:02.000', '${HASH}');
-`;
-const V2 = `${V1}
-  CREATE TABLE deleted_entries(id INTEGER PRIMARY KEY AUTOINCREMENT, sequence_number INTEGER NOT NULL UNIQUE,
-    deleted_at TEXT NOT NULL);
-  INSERT INTO deleted_entries(sequence_number, deleted_at) VALUES (9, '2024-02-01T00:00:00.000');
-`;
-
 describe('opening', () => {
-  it('creates version 3 with one empty journal on a fresh installation', async () => {
-    expect(await store().getJournals()).toEqual([{ id: 1, name: 'Mein Faktulum', entry_count: 0 }]);
-    native((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM entries').get()).toEqual({ n: 0 });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM deleted_entries').get()).toEqual({ n: 0 });
-      const created = (db.prepare('SELECT created_at FROM journals').get() as { created_at: string }).created_at;
-      expect(LocalDateTime.parse(created).toStorage()).toBe(created);
-    });
-  });
-
-  it.each([
-    ['version-1 file', V1, 1, 'Mein bisheriges Faktulum', 8],
-    ['version-2 file', V2, 2, 'Mein bisheriges Faktulum', 10],
-    // A journal 1 that is already there keeps its name.
-    [
-      'version-2 file that already has a journal 1',
-      `${V2} CREATE TABLE journals(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL);
-        INSERT INTO journals VALUES (1, 'Privat', '2024-01-01T00:00:00.000');`,
-      2,
-      'Privat',
-      10,
-    ],
-  ])('upgrades a %s made by SQLite, keeping entries and numbers', async (_, sql, version, name, next) => {
-    native((db) => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    });
-    expect(await store().getJournals()).toEqual([{ id: 1, name, entry_count: 2 }]);
-    const entries = await store().getEntries(1);
-    expect(entries.map((e) => [e.id, e.sequence_number, e.journal_id, e.title, e.location])).toEqual([
-      [1, 3, 1, 'Erster', ''],
-      [2, 7, 1, 'Zweiter', 'Berlin'],
-    ]);
-    expect(entries[1].created_at.toStorage()).toBe('2024-01-03T11:00:00.123456');
-    expect(entries[1].photos.map((p) => p.file_path)).toEqual(['/p/a.jpg', '/p/b.jpg']);
-    expect(await store().insertEntry(1, T1, 'Neu', 'Text', '', [])).toBe(next);
-    native((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
-      for (const table of ['entries', 'deleted_entries']) {
-        const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-        expect(columns.at(-1)!.name).toBe('journal_id');
-      }
-      expect(db.prepare('SELECT DISTINCT journal_id FROM deleted_entries').all()).toEqual(version === 2 ? [{ journal_id: 1 }] : []);
-    });
-  });
-
-  it('opens a file of a later version without touching its tables and sets the version to 3', async () => {
-    native((db) => {
-      db.exec(V2.replace(/deleted_at TEXT NOT NULL\)/, 'deleted_at TEXT NOT NULL, journal_id INTEGER NOT NULL DEFAULT 1)'));
-      db.exec("CREATE TABLE journals(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL)");
-      db.exec("ALTER TABLE entries ADD COLUMN journal_id INTEGER NOT NULL DEFAULT 1");
-      db.exec("INSERT INTO journals VALUES (1, 'Später', '2024-01-01T00:00:00.000')");
-      db.exec('CREATE TABLE extras(x TEXT)');
-      db.pragma('user_version = 5');
-    });
-    const schemaBefore = rows('SELECT type, name, sql FROM sqlite_master ORDER BY name');
-    expect(await store().getJournals()).toEqual([{ id: 1, name: 'Später', entry_count: 2 }]);
-    expect(rows('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(schemaBefore);
-    expect(native((db) => db.pragma('user_version', { simple: true }))).toBe(3);
-  });
-
-  it.each([
-    ['a version-0 file that already has a table', 'CREATE TABLE entries(x)', 0],
-    ['a version-2 file whose entries already have journal_id', `${V2} ALTER TABLE entries ADD COLUMN journal_id INTEGER;`, 2],
-  ])('leaves %s unchanged when a schema step fails', async (_, sql, version) => {
-    native((db) => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    });
-    const before = readFileSync(dbPath);
-    await expect(store().getJournals()).rejects.toThrow();
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
-    // The next operation tries again from the start and fails the same way.
-    await expect(store().getJournals()).rejects.toThrow();
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
-  });
-
-  it.each([
-    ['text', Buffer.from('Einkaufsliste: Milch, Brot\n')],
-    ['a SQLite header over garbage', Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4080, 7)])],
-  ])('refuses a faktulum.db that holds %s and never replaces it', async (_, bytes) => {
-    writeFileSync(dbPath, bytes);
-    await expect(store().getJournals()).rejects.toThrow(/faktulum\.db/);
-    await expect(store().createJournal('x')).rejects.toThrow(/faktulum\.db/);
-    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
-  });
-
-  it('refuses a file whose committed changes are still in its write-ahead log', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'faktulum-wal-'));
-    try {
-      const db = new Native(join(dir, 'w.db'));
-      db.pragma('journal_mode = WAL');
-      db.pragma('wal_autocheckpoint = 0');
-      db.exec(V2);
-      db.pragma('user_version = 2');
-      // Copied while the connection is open, as after the process was killed.
-      writeFileSync(dbPath, readFileSync(join(dir, 'w.db')));
-      writeFileSync(`${dbPath}-wal`, readFileSync(join(dir, 'w.db-wal')));
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-    const before = readFileSync(dbPath);
-    await expect(store().getJournals()).rejects.toThrow(/faktulum\.db-wal/);
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
-  });
-
-  it('refuses a file with an unfinished rollback journal but not one with an emptied journal', async () => {
-    native((db) => {
-      db.exec(V1);
-      db.pragma('user_version = 1');
-    });
-    const magic = Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
-    writeFileSync(`${dbPath}-journal`, Buffer.concat([magic, Buffer.alloc(504)]));
-    await expect(store().getJournals()).rejects.toThrow(/faktulum\.db-journal/);
-    writeFileSync(`${dbPath}-journal`, Buffer.alloc(512));
-    expect(await store().getJournals()).toHaveLength(1);
-  });
-
   it('hands concurrent callers the same connection', async () => {
     const [a, b] = await Promise.all([store().database, store().database]);
     expect(a).toBe(b);
@@ -319,18 +165,6 @@ describe('entries', () => {
     expect((await (await restart()).getEntries(1)).map((e) => e.sequence_number)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('holds the connection for a transaction until it has ended', async () => {
-    const connection = await store().database;
-    const count = () => connection.read((s) => s.get('SELECT COUNT(*) AS n FROM journals')!['n']);
-    const tx = connection.transaction('BEGIN IMMEDIATE', async (s) => {
-      s.run("INSERT INTO journals(name, created_at) VALUES ('a', '2025-01-01T00:00:00.000')");
-      await new Promise((r) => setTimeout(r, 20));
-      s.run("INSERT INTO journals(name, created_at) VALUES ('b', '2025-01-01T00:00:00.000')");
-    });
-    const seen = await Promise.all([count(), store().getJournals().then((j) => BigInt(j.length)), tx.then(count)]);
-    expect(seen).toEqual([3n, 3n, 3n]);
-  });
-
   it.each([
     ['an unreadable time', "UPDATE entries SET created_at = 'gestern'"],
     ['a NULL title', 'UPDATE entries SET title = NULL'],
@@ -338,83 +172,20 @@ describe('entries', () => {
     ['a sequence number beyond 2^53', 'UPDATE entries SET sequence_number = 9007199254740993'],
     ['a photo time with a zone', "UPDATE photos SET captured_at = '2025-03-03T07:05:10.000Z'"],
   ])('fails the whole read on %s', async (_, sql) => {
-    native((db) => {
-      db.exec(`
-        CREATE TABLE journals(id INTEGER PRIMARY KEY, name TEXT, created_at TEXT);
-        INSERT INTO journals VALUES (1, 'J', '2024-01-01T00:00:00.000');
-        CREATE TABLE entries(id INTEGER PRIMARY KEY, sequence_number, journal_id, created_at, title, description, location);
-        CREATE TABLE photos(id INTEGER PRIMARY KEY, entry_id, file_path, captured_at, sha256);
-        CREATE TABLE deleted_entries(id INTEGER PRIMARY KEY, sequence_number UNIQUE, journal_id, deleted_at);
-        INSERT INTO entries VALUES (1, 1, 1, '2024-01-01T00:00:00.000', 'gut', 'd', ''), (2, 2, 1, '2024-01-01T00:00:00.000', 'x', 'd', '');
-        INSERT INTO photos VALUES (2, 2, '/p.jpg', '2025-03-03T07:05:10.000', '${HASH}');
-      `);
-      db.exec(`${sql} WHERE id = 2`);
-      db.pragma('user_version = 3');
-    });
+    const db = new Native(dbPath);
+    db.exec(`
+      CREATE TABLE journals(id INTEGER PRIMARY KEY, name TEXT, created_at TEXT);
+      INSERT INTO journals VALUES (1, 'J', '2024-01-01T00:00:00.000');
+      CREATE TABLE entries(id INTEGER PRIMARY KEY, sequence_number, journal_id, created_at, title, description, location);
+      CREATE TABLE photos(id INTEGER PRIMARY KEY, entry_id, file_path, captured_at, sha256);
+      CREATE TABLE deleted_entries(id INTEGER PRIMARY KEY, sequence_number UNIQUE, journal_id, deleted_at);
+      INSERT INTO entries VALUES (1, 1, 1, '2024-01-01T00:00:00.000', 'gut', 'd', ''), (2, 2, 1, '2024-01-01T00:00:00.000', 'x', 'd', '');
+      INSERT INTO photos VALUES (2, 2, '/p.jpg', '2025-03-03T07:05:10.000', '${HASH}');
+    `);
+    db.exec(`${sql} WHERE id = 2`);
+    db.pragma('user_version = 3');
+    db.close();
     await expect(store().getEntries(1)).rejects.toThrow();
-  });
-});
-
-describe('write-back', () => {
-  /** A directory where the atomic write puts its temporary file makes every write-back fail. */
-  const blockWrites = () => mkdirSync(`${dbPath}.tmp`);
-  const unblockWrites = () => rmSync(`${dbPath}.tmp`, { recursive: true });
-
-  it.each([
-    ['createJournal', () => store().createJournal('Neu')],
-    ['renameJournal', () => store().renameJournal(1, 'Neu')],
-    ['insertEntry', () => store().insertEntry(1, T1, 'Neu', 'd', '', [photo('/x/neu.jpg')])],
-    ['deleteEntry', async () => store().deleteEntry((await store().getEntries(1))[0])],
-  ])('%s fails, and memory stays equal to the file, when the file cannot be written', async (_, operation) => {
-    const photoPath = photoFile('beweis_1.jpg');
-    await store().insertEntry(1, T1, 'Alt', 'd', '', [photo(photoPath)]);
-    const state = async () => ({ journals: await store().getJournals(), entries: await store().getEntries(1) });
-    const before = await state();
-    const bytes = readFileSync(dbPath);
-
-    blockWrites();
-    await expect(operation()).rejects.toThrow();
-    await expect(operation()).rejects.toThrow();
-    expect(await state()).toEqual(before);
-    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
-    expect(existsSync(photoPath)).toBe(true);
-
-    // Once the file can be written again the same operation succeeds and survives a restart.
-    unblockWrites();
-    await operation();
-    const after = await state();
-    expect(after).not.toEqual(before);
-    await restart();
-    expect(await state()).toEqual(after);
-  });
-
-  it.each([
-    ['whole', (b: Buffer) => b, ['Gesichert']],
-    ['cut short', (b: Buffer) => b.subarray(0, b.length - 512), []],
-  ])(
-    'after a crash between removing the old file and renaming the new one, a %s temporary file decides',
-    async (_, left: (b: Buffer) => Buffer, titles: string[]) => {
-      await store().insertEntry(1, T1, 'Gesichert', 'd', '', []);
-      const bytes = readFileSync(dbPath);
-      await DatabaseService.resetForTests();
-      // What the Android file plugin leaves when the process dies inside its rename.
-      writeFileSync(`${dbPath}.tmp`, left(bytes));
-      rmSync(dbPath);
-
-      const entries = await (await restart()).getEntries(1);
-      expect(entries.map((e) => e.title)).toEqual(titles);
-      expect(existsSync(dbPath)).toBe(true);
-      expect(rows('SELECT title FROM entries').map((r) => r['title'])).toEqual(titles);
-    },
-  );
-
-  it('keeps the foreign keys on after memory was put back', async () => {
-    await store().insertEntry(1, T1, 'a', 'd', '', [photo('/x/a.jpg')]);
-    blockWrites();
-    await expect(store().createJournal('x')).rejects.toThrow();
-    unblockWrites();
-    await store().deleteEntry((await store().getEntries(1))[0]);
-    expect(rows('SELECT * FROM photos')).toEqual([]);
   });
 });
 
@@ -466,11 +237,16 @@ describe('photo path repair', () => {
     ]);
   });
 
-  it('changes nothing when there is no photo folder', async () => {
+  it.each([
+    ['there is no photo folder', () => undefined],
+    ['a file stands where the photo folder should be', () => writeFileSync(photoDir, 'kein Ordner')],
+  ])('reads and changes nothing when %s', async (_, replaceFolder) => {
     await seed();
     rmSync(photoDir, { recursive: true });
+    replaceFolder();
     const before = rows('SELECT id, file_path FROM photos');
-    await store().getEntries(1);
+    const [entry] = await store().getEntries(1);
+    expect(entry.photos.map((p) => p.file_path)).toEqual(before.slice(0, 4).map((r) => r['file_path']));
     expect(rows('SELECT id, file_path FROM photos')).toEqual(before);
   });
 });

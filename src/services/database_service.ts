@@ -2,394 +2,26 @@
  * The evidence store: journals, entries, their photos and the tombstones of deleted entries in
  * one SQLite database, "faktulum.db" in the platform's database directory.
  *
- * The engine is sql.js (SQLite compiled to WebAssembly). It holds the database in memory: opening
- * loads the file's bytes, and every committed change writes the whole file back atomically
- * before the operation completes. If that write fails, the in-memory database is put back to
- * the bytes last written, so nothing is reported as saved that is not on disk.
- *
- * Integers: SQLite's integers are 64-bit, JS numbers exact up to 2^53 − 1. Every integer is read
- * as a BigInt and turned into a number only when it fits; a larger stored id or sequence number
- * makes the read fail with a clear error instead of being rounded.
+ * This file holds the store's operations. Its machinery lives in `store/`: the connection with
+ * its unit queue, write-back and crash recovery (`connection.ts`, `database_file.ts`), the
+ * statements and row decoding (`sql_session.ts`, `rows.ts`) and the schema (`schema.ts`).
  */
-import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
 import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
 import { LocalDateTime } from '../models/local_date_time';
+import type { PendingPhoto } from '../models/pending_photo';
 import { trim } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
-import type { PendingPhoto } from '../models/pending_photo';
+import { DatabaseConnection } from './store/connection';
+import { intColumn, maxNumber, nowText, requireInteger, textColumn, timeColumn } from './store/rows';
+import { createTables, prepareSchema } from './store/schema';
+import { loadEngine, type SqlSession } from './store/sql_session';
 import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
-
-const SCHEMA_VERSION = 3;
 
 /** One row of the journal list. */
 export interface JournalRow {
   readonly id: number;
   readonly name: string;
   readonly entry_count: number;
-}
-
-type Param = number | bigint | string | null;
-/** A result row; integers come back as BigInt, reals as number. */
-type Row = Record<string, SqlValue | bigint>;
-
-function nowText(): string {
-  return LocalDateTime.fromMicros(platform().clock.nowMicros()).toStorage();
-}
-
-function describe(value: unknown): string {
-  if (value === null || value === undefined) return 'NULL';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (value instanceof Uint8Array) return 'BLOB';
-  return String(value);
-}
-
-function intColumn(row: Row, table: string, column: string): number {
-  const v = row[column];
-  if (typeof v !== 'bigint') {
-    throw new Error(`Ungültiger Wert in ${table}.${column}: ${describe(v)} ist keine Ganzzahl`);
-  }
-  if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new Error(`Ungültiger Wert in ${table}.${column}: ${v} ist zu groß`);
-  }
-  return Number(v);
-}
-
-function textColumn(row: Row, table: string, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') {
-    throw new Error(`Ungültiger Wert in ${table}.${column}: ${describe(v)} ist kein Text`);
-  }
-  return v;
-}
-
-function timeColumn(row: Row, table: string, column: string): LocalDateTime {
-  return LocalDateTime.parse(textColumn(row, table, column));
-}
-
-function requireInteger(value: number, what: string): number {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`Ungültige ${what}: ${value}`);
-  return value;
-}
-
-/**
- * The highest number from one of the two numbering queries. An integer is taken as it is;
- * anything else by its text form, and 0 when that is no integer.
- */
-function maxNumber(row: Row | undefined): bigint {
-  const v = row?.['max_number'];
-  if (typeof v === 'bigint') return v;
-  const text = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-  return /^[+-]?\d+$/.test(text) ? BigInt(text) : 0n;
-}
-
-/** Runs statements on one sql.js database, keeping each statement text prepared once. */
-export class SqlSession {
-  private readonly statements = new Map<string, Statement>();
-
-  constructor(private readonly db: Database) {}
-
-  private prepared(sql: string, params: readonly Param[]): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    // sql.js binds numbers outside the 32-bit range as reals; larger integers go as BigInt.
-    st.bind(params.map((p) => (typeof p === 'number' && Number.isSafeInteger(p) && (p | 0) !== p ? BigInt(p) : p)) as SqlValue[]);
-    return st;
-  }
-
-  /** Executes a statement that yields no rows. */
-  run(sql: string, params: readonly Param[] = []): void {
-    const st = this.prepared(sql, params);
-    try {
-      st.step();
-    } finally {
-      st.reset();
-    }
-  }
-
-  /** All result rows. */
-  all(sql: string, params: readonly Param[] = []): Row[] {
-    const st = this.prepared(sql, params);
-    const rows: Row[] = [];
-    try {
-      // The typings lack the config argument that sql.js 1.17 takes.
-      const get = st.get as unknown as (p: null, c: { useBigInt: boolean }) => (SqlValue | bigint)[];
-      let names: string[] | undefined;
-      while (st.step()) {
-        names ??= st.getColumnNames();
-        const values = get.call(st, null, { useBigInt: true });
-        const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-        rows.push(row);
-      }
-    } finally {
-      st.reset();
-    }
-    return rows;
-  }
-
-  /** The first result row, if any. */
-  get(sql: string, params: readonly Param[] = []): Row | undefined {
-    return this.all(sql, params)[0];
-  }
-
-  lastInsertRowId(): bigint {
-    return this.get('SELECT last_insert_rowid() AS id')!['id'] as bigint;
-  }
-
-  totalChanges(): bigint {
-    return this.get('SELECT total_changes() AS n')!['n'] as bigint;
-  }
-
-  userVersion(): number {
-    return intColumn(this.get('PRAGMA user_version')!, 'PRAGMA', 'user_version');
-  }
-
-  /** The whole database file, as a new array. Not while a write transaction is open. */
-  export(): Uint8Array {
-    return this.db.export();
-  }
-
-  close(): void {
-    for (const st of this.statements.values()) st.free();
-    this.statements.clear();
-    this.db.close();
-  }
-}
-
-let engine: Promise<SqlJsStatic> | undefined;
-
-function loadEngine(): Promise<SqlJsStatic> {
-  if (!engine) {
-    const url = platform().assets.wasmUrl('sql-wasm');
-    engine = initSqlJs(url === undefined ? undefined : { locateFile: () => url });
-    engine.catch(() => (engine = undefined));
-  }
-  return engine;
-}
-
-const SQLITE_HEADER = 'SQLite format 3\0';
-const JOURNAL_MAGIC = [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7];
-
-function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
-  return bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
-}
-
-/** Whether `bytes` is a whole SQLite database image: as long as its header says it is. */
-function isWholeImage(bytes: Uint8Array): boolean {
-  if (bytes.length < 100 || !startsWith(bytes, [...SQLITE_HEADER].map((c) => c.charCodeAt(0)))) return false;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const rawPageSize = view.getUint16(16);
-  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
-  const pageCount = view.getUint32(28);
-  const countValid = view.getUint32(24) === view.getUint32(92);
-  return countValid && pageCount > 0 && pageSize * pageCount === bytes.length;
-}
-
-/**
- * The file's bytes, or null when there is no file yet.
- *
- * Where the platform cannot replace a file in one step (Android's file plugin deletes the old
- * file before renaming the new one into place), a crash can leave the last committed state
- * only in the temporary file of the atomic write. When the database file is missing and that
- * file holds a whole database image, it is put back in place and used.
- */
-async function readDatabaseFile(path: string): Promise<Uint8Array | null> {
-  const files = platform().files;
-  try {
-    return await files.readFile(path);
-  } catch (e) {
-    if (await files.exists(path)) {
-      throw new Error(`Die Datenbank "${DATABASE_FILE}" kann nicht gelesen werden: ${(e as Error).message}`, { cause: e });
-    }
-  }
-  const pending = `${path}.tmp`;
-  if (!(await files.exists(pending))) return null;
-  const bytes = await files.readFile(pending);
-  if (!isWholeImage(bytes)) return null;
-  await files.writeFileAtomic(path, bytes);
-  return bytes;
-}
-
-/**
- * Refuses files whose committed state is not all in the file itself: changes still in a
- * write-ahead log beside it, or a half-written transaction whose journal is needed to undo
- * it. Loading only the main file would lose or corrupt them, and the next write-back would
- * make that final.
- */
-async function checkSelfContained(path: string, bytes: Uint8Array): Promise<void> {
-  const files = platform().files;
-  const walMode = bytes[18] === 2 || bytes[19] === 2;
-  if (walMode && (await files.exists(`${path}-wal`)) && (await files.readFile(`${path}-wal`)).length > 0) {
-    throw new Error(`Die Datenbank "${DATABASE_FILE}" hat nicht übernommene Änderungen in "${DATABASE_FILE}-wal" und wird nicht geöffnet.`);
-  }
-  if ((await files.exists(`${path}-journal`)) && startsWith(await files.readFile(`${path}-journal`), JOURNAL_MAGIC)) {
-    throw new Error(`Die Datenbank "${DATABASE_FILE}" hat eine unterbrochene Änderung in "${DATABASE_FILE}-journal" und wird nicht geöffnet.`);
-  }
-}
-
-/**
- * The one connection to the database file.
- *
- * Work runs in units, strictly one after another: a read, a group of single statements, or a
- * transaction. A unit holds the connection until it has finished, including the write-back of
- * what it changed, so no other operation's statement ever runs inside another's transaction,
- * and between units the database in memory equals the file on disk.
- */
-export class DatabaseConnection {
-  private tail: Promise<unknown> = Promise.resolve();
-  private session: SqlSession;
-  private closed = false;
-
-  private constructor(
-    private readonly sql: SqlJsStatic,
-    /** Absolute path of the database file. */
-    readonly path: string,
-    /** The bytes on disk, as last read or written; null while there is no file. */
-    private onDisk: Uint8Array | null,
-  ) {
-    this.session = this.connect();
-  }
-
-  /**
-   * Loads the file at `path` (an empty database when there is none). A file that is not a
-   * readable SQLite database makes this fail; the file is not touched.
-   */
-  static async open(sql: SqlJsStatic, path: string): Promise<DatabaseConnection> {
-    const bytes = await readDatabaseFile(path);
-    if (bytes && bytes.length > 0) {
-      if (!startsWith(bytes, [...SQLITE_HEADER].map((c) => c.charCodeAt(0)))) {
-        throw new Error(`Die Datei "${DATABASE_FILE}" ist keine SQLite-Datenbank und wird nicht geöffnet.`);
-      }
-      await checkSelfContained(path, bytes);
-    }
-    try {
-      return new DatabaseConnection(sql, path, bytes);
-    } catch (e) {
-      throw new Error(`Die Datenbank "${DATABASE_FILE}" kann nicht geöffnet werden: ${(e as Error).message}`, { cause: e });
-    }
-  }
-
-  /** False once the connection was closed or could not be restored after a failed write. */
-  get usable(): boolean {
-    return !this.closed;
-  }
-
-  private connect(): SqlSession {
-    const session = new SqlSession(new this.sql.Database(this.onDisk));
-    try {
-      // sql.js opens every database with foreign keys off.
-      session.run('PRAGMA foreign_keys = ON');
-      // The database lives in memory and the file is written whole after each commit, so a
-      // rollback journal on the in-memory file system would only cost time; one in memory
-      // still lets transactions roll back.
-      session.all('PRAGMA journal_mode = MEMORY');
-      // Reads the file's header, so a file that is no database fails here.
-      session.userVersion();
-    } catch (e) {
-      session.close();
-      throw e;
-    }
-    return session;
-  }
-
-  private enqueue<T>(work: (session: SqlSession) => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(() => {
-      if (this.closed) throw new Error('Die Datenbankverbindung ist geschlossen.');
-      return work(this.session);
-    });
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-
-  /** Runs statements that change nothing. */
-  read<T>(work: (session: SqlSession) => T): Promise<T> {
-    return this.enqueue(work);
-  }
-
-  /**
-   * Runs single statements, each committed by itself, and writes the file back once at the
-   * end if any of them changed a row, also when a later one failed.
-   */
-  write<T>(work: (session: SqlSession) => T): Promise<T> {
-    return this.enqueue(async (session) => {
-      const before = session.totalChanges();
-      let result: T;
-      try {
-        result = work(session);
-      } catch (e) {
-        if (session.totalChanges() !== before) await this.persist().catch(() => undefined);
-        throw e;
-      }
-      if (session.totalChanges() !== before) await this.persist();
-      return result;
-    });
-  }
-
-  /**
-   * Runs `work` inside one transaction begun with `begin`, commits it and writes the file back.
-   * Any failure rolls the transaction back. `schema` marks work whose changes (tables, version)
-   * do not show in the count of changed rows, so it is always written back.
-   */
-  transaction<T>(
-    begin: 'BEGIN IMMEDIATE' | 'BEGIN EXCLUSIVE',
-    work: (session: SqlSession) => T | Promise<T>,
-    schema = false,
-  ): Promise<T> {
-    return this.enqueue(async (session) => {
-      const before = session.totalChanges();
-      session.run(begin);
-      let result: T;
-      try {
-        result = await work(session);
-        session.run('COMMIT');
-      } catch (e) {
-        try {
-          session.run('ROLLBACK');
-        } catch {
-          // SQLite may have ended the transaction itself; the bytes on disk are the truth.
-          this.restore();
-        }
-        throw e;
-      }
-      if (schema || session.totalChanges() !== before) await this.persist();
-      return result;
-    });
-  }
-
-  /** Writes the whole database to the file; on failure puts memory back to the file's state. */
-  private async persist(): Promise<void> {
-    try {
-      const bytes = this.session.export();
-      await platform().files.writeFileAtomic(this.path, bytes);
-      this.onDisk = bytes;
-    } catch (e) {
-      this.restore();
-      throw e;
-    }
-  }
-
-  private restore(): void {
-    this.session.close();
-    try {
-      this.session = this.connect();
-    } catch {
-      this.closed = true;
-    }
-  }
-
-  /** Closes the connection once the running units have finished. */
-  close(): Promise<void> {
-    const done = this.tail.then(() => {
-      if (this.closed) return;
-      this.closed = true;
-      this.session.close();
-    });
-    this.tail = done;
-    return done;
-  }
 }
 
 export class DatabaseService {
@@ -427,18 +59,7 @@ export class DatabaseService {
     const path = joinPath(await platform().files.databaseDirectory(), DATABASE_FILE);
     const connection = await DatabaseConnection.open(sql, path);
     try {
-      if ((await connection.read((s) => s.userVersion())) !== SCHEMA_VERSION) {
-        await connection.transaction(
-          'BEGIN EXCLUSIVE',
-          (s) => {
-            const old = s.userVersion();
-            if (old === 0) this.createTables(s);
-            else if (old < SCHEMA_VERSION) upgrade(s, old);
-            if (old !== SCHEMA_VERSION) s.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-          },
-          true,
-        );
-      }
+      await prepareSchema(connection, (s) => this.createTables(s));
     } catch (e) {
       await connection.close();
       throw e;
@@ -449,22 +70,7 @@ export class DatabaseService {
 
   /** Creates the schema with its first journal, inside the opening's exclusive transaction. */
   createTables(s: SqlSession): void {
-    s.run('CREATE TABLE journals(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL)');
-    s.run('INSERT INTO journals(id, name, created_at) VALUES (?, ?, ?)', [1, 'Mein Faktulum', nowText()]);
-    s.run(
-      'CREATE TABLE entries(id INTEGER PRIMARY KEY AUTOINCREMENT, sequence_number INTEGER NOT NULL, ' +
-        "journal_id INTEGER NOT NULL DEFAULT 1, created_at TEXT NOT NULL, title TEXT NOT NULL, " +
-        "description TEXT NOT NULL, location TEXT NOT NULL DEFAULT '')",
-    );
-    s.run(
-      'CREATE TABLE photos(id INTEGER PRIMARY KEY AUTOINCREMENT, entry_id INTEGER NOT NULL, ' +
-        'file_path TEXT NOT NULL, captured_at TEXT NOT NULL, sha256 TEXT NOT NULL, ' +
-        'FOREIGN KEY(entry_id) REFERENCES entries(id) ON DELETE CASCADE)',
-    );
-    s.run(
-      'CREATE TABLE deleted_entries(id INTEGER PRIMARY KEY AUTOINCREMENT, sequence_number INTEGER NOT NULL UNIQUE, ' +
-        'journal_id INTEGER NOT NULL DEFAULT 1, deleted_at TEXT NOT NULL)',
-    );
+    createTables(s);
   }
 
   // Journals
@@ -618,7 +224,8 @@ export class DatabaseService {
   async repairMovedPhotoPaths(connection: DatabaseConnection): Promise<void> {
     const files = platform().files;
     const folder = joinPath(await files.documentsDirectory(), PHOTO_FOLDER);
-    if (!(await files.exists(folder))) return;
+    // Anything but a folder there (a file of that name) counts as no folder: nothing to repair.
+    if ((await files.stat(folder))?.kind !== 'directory') return;
     const rows = await connection.read((s) =>
       s.all('SELECT id, file_path FROM photos').map((r) => ({
         id: intColumn(r, 'photos', 'id'),
@@ -646,18 +253,4 @@ export class DatabaseService {
       }
     }
   }
-}
-
-/** Brings a schema of version 1 or 2 to version 3, inside the opening's exclusive transaction. */
-function upgrade(s: SqlSession, oldVersion: number): void {
-  if (oldVersion < 2) {
-    s.run(
-      'CREATE TABLE IF NOT EXISTS deleted_entries(id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-        'sequence_number INTEGER NOT NULL UNIQUE, deleted_at TEXT NOT NULL)',
-    );
-  }
-  s.run('CREATE TABLE IF NOT EXISTS journals(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL)');
-  s.run('INSERT OR IGNORE INTO journals(id, name, created_at) VALUES (?, ?, ?)', [1, 'Mein bisheriges Faktulum', nowText()]);
-  s.run('ALTER TABLE entries ADD COLUMN journal_id INTEGER NOT NULL DEFAULT 1');
-  s.run('ALTER TABLE deleted_entries ADD COLUMN journal_id INTEGER NOT NULL DEFAULT 1');
 }

@@ -8,11 +8,13 @@ import { LocalDateTime } from '../models/local_date_time';
 import { installNodePlatform, NodePlatform } from '../platform/node';
 import { PickedImage, PickerRequest } from '../platform/platform';
 import { exifPayloadOrientation, readIfd0 } from './imaging/exif';
-import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment } from './imaging/jpeg_fixtures';
-import { APP0, APP1, APP2, findExif, findIccProfile, JpegFormatError, readSegments, SOS } from './imaging/markers';
-import { JpegCodec, loadJpegCodec, Raster, RgbBitmap } from './jpeg';
+import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment, STANDARD_DHT, STANDARD_DQT } from './imaging/jpeg_fixtures';
+import { imagingHeapBytes } from './imaging/camera_photo';
+import { JpegCodec, loadJpegCodec, RELEASE_HEAP_BYTES } from './imaging/codec';
+import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } from './imaging/markers';
+import { orientInto, Raster, uprightSize } from './imaging/raster';
+import { drawTimestamp } from './imaging/stamp';
 import { libraryExtension, PendingPhoto, PHOTO_PROCESSING_FAILED, PhotoService } from './photo_service';
-import { STAMP_FONT_LARGE, STAMP_FONT_SMALL, StampFontData } from './stamp_font';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures: JPEG files built here with the codec, and EXIF / ICC segments built by hand.
@@ -255,15 +257,10 @@ describe('PhotoService: camera photos', () => {
     expect([...sos]).toEqual([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
     const dqt = concat(...segs.filter((s) => s.marker === 0xdb).map((s) => s.data));
-    expect([...dqt]).toEqual([0, ...zigzag(scaledQuant(LUMA_QUANT)), 1, ...zigzag(scaledQuant(CHROMA_QUANT))]);
+    expect([...dqt]).toEqual(STANDARD_DQT);
 
     const dht = concat(...segs.filter((s) => s.marker === 0xc4).map((s) => s.data));
-    expect([...dht]).toEqual([
-      0x00, ...DC_LUMA_BITS, ...range(0, 11),
-      0x10, ...AC_LUMA_BITS, ...AC_LUMA_VALUES,
-      0x01, ...DC_CHROMA_BITS, ...range(0, 11),
-      0x11, ...AC_CHROMA_BITS, ...AC_CHROMA_VALUES,
-    ]);
+    expect([...dht]).toEqual(STANDARD_DHT);
   });
 
   // exiftool is installed by the test set-up (tools/test_setup.mjs); without it this test fails.
@@ -336,11 +333,11 @@ describe('PhotoService: camera photos', () => {
     for (let i = scan.offset + 20; i < j.length - 2; i += 7) j[i] = 0xff; // markers inside the scan
     return j;
   };
-  const tiny = () => {
-    // 8 × 8 pixels, relabelled 2 × 2 in its frame header: decodable, too small to encode.
-    const j = jpegOf(8, 8, () => [10, 20, 30]).slice();
+  const claimsHuge = () => {
+    // A few KB whose frame header claims 8000 × 8000 pixels: decoding it would take gigabytes.
+    const j = jpeg().slice();
     const sof = readSegments(j, true).find((s) => s.marker === 0xc0)!;
-    j.set([0, 2, 0, 2], sof.offset + 5);
+    j.set([0x1f, 0x40, 0x1f, 0x40], sof.offset + 5);
     return j;
   };
   it.each([
@@ -350,17 +347,74 @@ describe('PhotoService: camera photos', () => {
     ['a JPEG cut in half', () => jpeg().subarray(0, 2000)],
     ['a JPEG with a corrupt scan', corrupt],
     ['a JPEG header only', () => jpeg().subarray(0, readSegments(jpeg(), true).at(-1)!.offset)],
-    ['a 2 × 2 pixel JPEG', tiny],
+    ['a JPEG claiming 8000 × 8000 pixels', claimsHuge],
   ])('refuses %s with the processing error, writing nothing', async (_, bytes) => {
     pickerOf(bytes());
     const error = await new PhotoService().takePhoto().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(PHOTO_PROCESSING_FAILED);
     expect(await storedFiles()).toBeNull();
+    expect(Math.max(...(await imagingHeapBytes()))).toBeLessThanOrEqual(RELEASE_HEAP_BYTES);
 
-    // The codec is still usable afterwards.
+    // The codecs are still usable afterwards.
     pickerOf(jpeg());
     expect(codec.decode(await readStored(await new PhotoService().takePhoto())).width).toBe(256);
+  });
+
+  it.each([
+    // stored size, what the stored file is
+    ['1 × 1', 1, 1, () => jpegOf(1, 1, () => [10, 20, 30])],
+    ['2 × 2 (8 × 8 data, relabelled)', 2, 2, () => {
+      const j = jpegOf(8, 8, () => [10, 20, 30]).slice();
+      j.set([0, 2, 0, 2], readSegments(j, true).find((s) => s.marker === 0xc0)!.offset + 5);
+      return j;
+    }],
+    ['7 × 13', 7, 13, () => jpegOf(7, 13, () => [10, 20, 30])],
+    ['40 × 12', 40, 12, () => jpegOf(40, 12, () => [10, 20, 30])],
+  ])('stores a tiny photo of %s, stamped as far as it reaches', async (_, width, height, bytes) => {
+    pickerOf(bytes());
+    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    expect([out.width, out.height]).toEqual([width, height]);
+    // The text starts at x = 18 (its outline at 16): only the widest of these shows some.
+    const stamped = Array.from({ length: width * height }, (_, i) => pixel(out, i % width, Math.floor(i / width))).filter(
+      (c) => Math.abs(c[0] - 10) > 12,
+    );
+    expect(stamped.length > 0).toBe(width > 16);
+  });
+
+  it('gives the memory of an unusually large photo back', async () => {
+    // 6000 × 3500 pixels, within the limit: the decoding codec's heap grows past the release
+    // size, and that instance is dropped once the photo is done.
+    const sharp = (await import('sharp')).default;
+    const big = new Uint8Array(
+      await sharp({ create: { width: 6000, height: 3500, channels: 3, background: { r: 90, g: 120, b: 150 } } }).jpeg({ quality: 80 }).toBuffer(),
+    );
+    pickerOf(big);
+    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    expect([out.width, out.height]).toEqual([3000, 1750]);
+    expect(Math.max(...(await imagingHeapBytes()))).toBeLessThanOrEqual(RELEASE_HEAP_BYTES);
+  });
+
+  it.each([1, 6])('orientation %i: the stored strips decode, with djpeg, to the pixels of one serial encoding', async (orientation) => {
+    const [w, h] = orientation === 6 ? [900, 1200] : [1200, 900];
+    const input = cameraFile(jpegOf(w, h, (x, y) => [(x * 7 + y) & 0xff, (y * 5) & 0xff, (x ^ y) & 0xff]), segment(APP1, cameraExif(orientation)));
+    p.options.clock = () => CAPTURE_MICROS;
+    pickerOf(input);
+    const stored = await readStored(await new PhotoService().takePhoto());
+    expect(readSegments(stored).some((s) => s.marker === DRI)).toBe(true);
+
+    // The same photo through one decode, turn, stamp and encode on this thread.
+    const decoded = codec.decode(input);
+    const up = uprightSize(decoded.width, decoded.height, orientation);
+    const serial = codec.encode(up.width, up.height, (rgb) => {
+      orientInto(decoded, orientation, rgb);
+      drawTimestamp({ width: up.width, height: up.height, data: rgb }, LocalDateTime.fromMicros(CAPTURE_MICROS));
+    });
+    const djpeg = async (bytes: Uint8Array, name: string) => {
+      await fs.writeFile(path.join(root, name), bytes);
+      return execFileSync('djpeg', ['-pnm', path.join(root, name)], { maxBuffer: 64 << 20 });
+    };
+    expect((await djpeg(stored, 'stored.jpg')).equals(await djpeg(serial, 'serial.jpg'))).toBe(true);
   });
 });
 
@@ -426,149 +480,3 @@ describe('PhotoService: cancel and failures', () => {
     expect(first!.file_path).not.toBe(second!.file_path);
   });
 });
-
-// ---------------------------------------------------------------------------------------------
-
-describe('drawTimestamp', () => {
-  const time = LocalDateTime.fromMicros(CAPTURE_MICROS);
-  const TEXT = 'Aufnahme: 05.03.2024 14:07:09';
-
-  function bitmap(width: number, height: number, grey: number): RgbBitmap {
-    return { width, height, data: new Uint8Array(width * height * 3).fill(grey) };
-  }
-  function stamp(b: RgbBitmap): RgbBitmap {
-    new PhotoService()['drawTimestamp'](b, time);
-    return b;
-  }
-  /** Bounding box [left, top, right, bottom] of the pixels that differ from `grey`. */
-  function changed(b: RgbBitmap, grey: number): number[] | null {
-    let box: number[] | null = null;
-    for (let y = 0; y < b.height; y++) {
-      for (let x = 0; x < b.width; x++) {
-        if (b.data[(y * b.width + x) * 3] === grey) continue;
-        box = box ? [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)] : [x, y, x, y];
-      }
-    }
-    return box;
-  }
-  /** One white pass of the text over black, as the fonts' data describe it. */
-  function reference(font: StampFontData, b: RgbBitmap, x: number, y: number): Uint8Array {
-    const out = new Uint8Array(b.width * b.height * 3);
-    let pen = x;
-    for (const ch of TEXT) {
-      const g = font.glyphs[ch];
-      g.rows.forEach((row, j) =>
-        [...row].forEach((digit, i) => {
-          const [tx, ty] = [pen + g.x + i, y + g.y + j];
-          if (tx >= b.width || ty >= b.height || ty < 0) return;
-          out.fill(Math.round((255 * parseInt(digit, 17)) / 16), (ty * b.width + tx) * 3, (ty * b.width + tx) * 3 + 3);
-        }),
-      );
-      pen += g.advance;
-    }
-    return out;
-  }
-
-  // Ink of the stamp's characters: rows 1..19 (small) and 3..38 (large) of the line; the white
-  // text ends at column 356 (small, margin 18) or 722 (large, margin 36); the outline adds the
-  // offset s (2 or 4) on every side. Narrow or low bitmaps cut the text off, never wrap it.
-  it.each([
-    // width, height, line top y, font, margin, white box, outline box
-    [1599, 900, 860, STAMP_FONT_SMALL, 18, [18, 861, 356, 879], [16, 859, 358, 881]],
-    [1200, 900, 860, STAMP_FONT_SMALL, 18, [18, 861, 356, 879], [16, 859, 358, 881]],
-    [1600, 900, 821, STAMP_FONT_LARGE, 36, [36, 824, 722, 859], [32, 820, 726, 863]],
-    [3000, 2250, 2171, STAMP_FONT_LARGE, 36, [36, 2174, 722, 2209], [32, 2170, 726, 2213]],
-    // Line top limited to 0; only rows 1..14 of the ink remain, where the "A" starts at column 1.
-    [400, 15, 0, STAMP_FONT_SMALL, 18, [19, 1, 356, 14], [17, 0, 358, 14]],
-    [300, 900, 860, STAMP_FONT_SMALL, 18, [18, 861, 299, 879], [16, 859, 299, 881]],
-  ] as const)('%i × %i: text line at y = %i', (w, h, y, font, m, whiteBox, outlineBox) => {
-    expect(h - font.base - m === y || y === 0).toBe(true);
-    // Over black only the white pass shows, exactly as the glyph data say.
-    const onBlack = stamp(bitmap(w, h, 0));
-    expect(changed(onBlack, 0)).toEqual(whiteBox);
-    expect(Buffer.compare(onBlack.data, reference(font, onBlack, m, y))).toBe(0);
-    // Over white only the black outline shows.
-    expect(changed(stamp(bitmap(w, h, 255)), 255)).toEqual(outlineBox);
-  });
-
-  it('blends by coverage: full coverage gives pure white and black, partial a mix', () => {
-    const b = stamp(bitmap(1200, 900, 100));
-    const values = new Set(b.data);
-    expect(values.has(255)).toBe(true);
-    expect(values.has(0)).toBe(true);
-    // Where only the outline reaches with coverage k/16: (100 × (16 − k) + 8) >> 4.
-    const k = parseInt(STAMP_FONT_SMALL.glyphs['A'].rows[0].replace(/0/g, '')[0], 17);
-    const firstInkColumn = STAMP_FONT_SMALL.glyphs['A'].rows[0].search(/[^0]/);
-    const at = ((860 + STAMP_FONT_SMALL.glyphs['A'].y - 2) * 1200 + 18 + firstInkColumn - 2) * 3;
-    expect(b.data[at]).toBe((100 * (16 - k) + 8) >> 4);
-  });
-});
-
-describe('stamp fonts', () => {
-  const CHARSET = [...Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).filter((c) => !'<>\\`~'.includes(c)), '№'];
-  it.each([
-    [STAMP_FONT_SMALL, 28, 22, 13, 16, 20, 7, 339],
-    [STAMP_FONT_LARGE, 55, 43, 27, 32, 40, 13, 689],
-  ])('%#: line height, base and advances', (font, lineHeight, base, digit, A, m, narrow, stamp) => {
-    expect([font.lineHeight, font.base]).toEqual([lineHeight, base]);
-    expect(Object.keys(font.glyphs).sort()).toEqual([...CHARSET].sort());
-    const adv = (c: string) => font.glyphs[c].advance;
-    for (const c of '0123456789unahe') expect(adv(c), c).toBe(digit);
-    expect([adv('A'), adv('m'), adv('f'), adv(':'), adv('.'), adv(' ')]).toEqual([A, m, narrow, narrow, narrow, narrow]);
-    expect([...'Aufnahme: 05.03.2024 14:07:09'].reduce((n, c) => n + adv(c), 0)).toBe(stamp);
-    for (const [c, g] of Object.entries(font.glyphs)) {
-      expect(g.rows.length, c).toBe(g.h);
-      for (const row of g.rows) expect(row, c).toMatch(new RegExp(`^[0-9a-g]{${g.w}}$`));
-    }
-  });
-});
-
-describe('readSegments', () => {
-  it.each([
-    ['no SOI', new Uint8Array([0xff, 0xd9])],
-    ['length past the end', new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x10, 0x00, 1, 2])],
-    ['garbage between segments', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 0x12, 0xff, 0xd9])],
-    ['no EOI', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2])],
-  ])('rejects %s', (_, bytes) => {
-    expect(() => readSegments(bytes)).toThrow(JpegFormatError);
-  });
-});
-
-// ---------------------------------------------------------------------------------------------
-// The JPEG standard's tables (ITU-T T.81 Annex K) for checking the encoder's output.
-
-const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
-
-const LUMA_QUANT = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
-  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
-];
-const CHROMA_QUANT = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
-  ...new Array(32).fill(99),
-];
-/** IJG scaling for quality 92: 200 − 2 × 92 = 16 per cent, rounded, at least 1. */
-const scaledQuant = (table: number[]) => table.map((q) => Math.min(255, Math.max(1, Math.floor((q * 16 + 50) / 100))));
-const ZIGZAG = [
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56,
-  57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
-];
-const zigzag = (natural: number[]) => ZIGZAG.map((i) => natural[i]);
-
-const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
-const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
-const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
-const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
-const runs = (...rows: [number, number][]) => rows.flatMap(([a, b]) => range(a, b));
-const AC_LUMA_VALUES = [
-  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32, 0x81, 0x91,
-  0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a,
-  ...runs([0x16, 0x1a], [0x25, 0x2a], [0x34, 0x3a], [0x43, 0x4a], [0x53, 0x5a], [0x63, 0x6a], [0x73, 0x7a], [0x83, 0x8a], [0x92, 0x9a],
-    [0xa2, 0xaa], [0xb2, 0xba], [0xc2, 0xca], [0xd2, 0xda], [0xe1, 0xea], [0xf1, 0xfa]),
-];
-const AC_CHROMA_VALUES = [
-  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32, 0x81, 0x08, 0x14,
-  0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1,
-  ...runs([0x17, 0x1a], [0x26, 0x2a], [0x35, 0x3a], [0x43, 0x4a], [0x53, 0x5a], [0x63, 0x6a], [0x73, 0x7a], [0x82, 0x8a], [0x92, 0x9a],
-    [0xa2, 0xaa], [0xb2, 0xba], [0xc2, 0xca], [0xd2, 0xda], [0xe2, 0xea], [0xf2, 0xfa]),
-];

@@ -11,6 +11,7 @@ import { installPlatform, Platform } from '../platform/platform';
 import { UpdateService } from '../services/update_service';
 import { BackHandler } from './navigation';
 import { provideAppIcons } from './icons';
+import { updateDialogHost } from './update_dialog';
 
 @Component({ changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class Blank {}
@@ -70,7 +71,7 @@ afterEach(() => TestBed.inject(MatDialog).closeAll());
 async function show(overrides: Manifest = {}) {
   Object.assign(manifest, overrides);
   let done = false;
-  const finished = UpdateService.showUpdateDialogIfNeeded({ isShown: () => true, dialog: TestBed.inject(MatDialog) }).then(
+  const finished = UpdateService.showUpdateDialogIfNeeded(updateDialogHost(TestBed.inject(MatDialog), () => true)).then(
     () => (done = true),
   );
   const dialog = await vi.waitFor(() => loader.getHarness(MatDialogHarness));
@@ -176,7 +177,7 @@ describe('update dialog', () => {
   });
 
   it('is not shown over a screen that went away during the check', async () => {
-    await UpdateService.showUpdateDialogIfNeeded({ isShown: () => false, dialog: TestBed.inject(MatDialog) });
+    await UpdateService.showUpdateDialogIfNeeded(updateDialogHost(TestBed.inject(MatDialog), () => false));
     expect(await dialogs()).toHaveLength(0);
   });
 });

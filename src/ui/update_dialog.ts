@@ -11,7 +11,7 @@ import {
   MatDialogTitle,
 } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
-import { AppUpdateInfo, UpdateService } from '../services/update_service';
+import { AppUpdateInfo, UpdateDialogHost, UpdateService } from '../services/update_service';
 import { openDialog } from './feedback';
 
 /**
@@ -75,4 +75,9 @@ export async function openUpdateDialog(dialog: MatDialog, info: AppUpdateInfo): 
     // Blocks the backdrop, Escape and the back action (BackHandler honours it).
     disableClose: info.mandatory,
   });
+}
+
+/** The host through which the update check shows its dialog over a screen. */
+export function updateDialogHost(dialog: MatDialog, isShown: () => boolean): UpdateDialogHost {
+  return { isShown, show: (info) => openUpdateDialog(dialog, info) };
 }

@@ -7,6 +7,9 @@ import { startsWith } from './bytes';
 export const SOI = 0xd8;
 export const EOI = 0xd9;
 export const SOS = 0xda;
+export const DRI = 0xdd;
+/** RST0; RST1 to RST7 follow it. */
+export const RST0 = 0xd0;
 export const APP0 = 0xe0;
 export const APP1 = 0xe1;
 export const APP2 = 0xe2;
@@ -88,6 +91,30 @@ function skipEntropyData(bytes: Uint8Array, pos: number): number {
     else if (next === 0xff) pos += 1;
     else return pos;
   }
+}
+
+const isFrameHeader = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+/** The frame header (SOF0 to SOF15) of the segments, if there is one. */
+export function findFrame(segments: JpegSegment[]): JpegSegment | undefined {
+  return segments.find((s) => isFrameHeader(s.marker));
+}
+
+/** Width, height and component count of a frame header; throws when it is too short. */
+export function frameSize(frame: JpegSegment): { width: number; height: number; components: number } {
+  const d = frame.data;
+  if (d.length < 6) throw new JpegFormatError('malformed JPEG: frame header too short');
+  return { height: (d[1] << 8) | d[2], width: (d[3] << 8) | d[4], components: d[5] };
+}
+
+/** A copy of a JPEG file whose frame header gives `width` × `height` instead. */
+export function setFrameSize(jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  if (width > 0xffff || height > 0xffff) throw new JpegFormatError(`no JPEG frame can be ${width} × ${height} pixels`);
+  const frame = findFrame(readSegments(jpeg, true));
+  if (!frame || frame.data.length < 5) throw new JpegFormatError('malformed JPEG: no frame header');
+  const out = jpeg.slice();
+  out.set([height >> 8, height & 0xff, width >> 8, width & 0xff], frame.offset + 5);
+  return out;
 }
 
 /** A marker segment: 0xFF, the marker, the length field, then `data`. */

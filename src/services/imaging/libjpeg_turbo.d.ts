@@ -1,10 +1,10 @@
 // libjpeg-turbo compiled to WebAssembly (Emscripten + embind). The package ships no types;
-// these cover the parts src/services/jpeg.ts uses.
+// these cover the parts codec.ts uses.
 declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
   export interface FrameInfo {
     width: number;
     height: number;
-    /** 8 for this build. The encoder also sizes its output buffer from it (see jpeg.ts). */
+    /** 8 for this build. The encoder also sizes its output buffer from it (see codec.ts). */
     bitsPerSample: number;
     /** 1 (grey) or 3 (RGB). */
     componentCount: number;
