@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { nativeBridgeSource } from '../src/testing/android_node';
+import { homeScreen, newEntryForm, openJournal, screenBody, snackBar, thumbnailPicture, thumbnails } from './selectors';
 
 async function androidScript(): Promise<string> {
   const bundle = await build({
@@ -51,10 +52,10 @@ test('the app runs its Android branch: files through the file plugin, a camera p
   // The database lives in the app's databases folder, written through the file plugin.
   await expect.poll(() => onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/databases'), null)).toContain('faktulum.db');
 
-  await page.locator('mat-card.journal').filter({ hasText: 'Mein Faktulum' }).locator('button.open').click();
-  const home = page.locator('faktulum-home-screen');
+  await openJournal(page, 'Mein Faktulum');
+  const home = homeScreen(page);
   await home.getByRole('button', { name: 'Neuer Eintrag' }).click();
-  const form = page.locator('faktulum-new-entry-screen');
+  const form = newEntryForm(page);
   await form.getByLabel('Titel / Ereignis *').fill('Wasserschaden');
   await form.getByLabel('Beschreibung *').fill('Fleck an der Decke.');
 
@@ -66,13 +67,13 @@ test('the app runs its Android branch: files through the file plugin, a camera p
   const stored = await onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/files/beweisfotos'), null);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatch(/^beweis_\d{16}\.jpg$/);
-  await expect(form.locator('img').first()).toHaveJSProperty('naturalWidth', 1200);
+  await expect(thumbnailPicture(thumbnails(form).first())).toHaveJSProperty('naturalWidth', 1200);
   const request = await onDevice(page, (d) => d.bridge.calls.filter((c) => c.methodName === 'getPhoto').at(-1)!.options, null);
   expect(request).toMatchObject({ source: 'CAMERA', direction: 'REAR', width: 3000, quality: 92 });
 
-  await form.locator('.body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await screenBody(form).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
-  await expect(page.locator('mat-snack-bar-container', { hasText: 'Eintrag #1 gespeichert.' })).toBeVisible();
+  await expect(snackBar(page, 'Eintrag #1 gespeichert.')).toBeVisible();
 
   // The export: one file in a folder of its own, the German chooser title, no subject, and gone
   // once the chooser has been closed.
@@ -88,11 +89,11 @@ test('the app runs its Android branch: files through the file plugin, a camera p
   expect(shared.subject).toBe('');
   expect(decodeURIComponent(shared.uri)).toMatch(/\/cache\/exports\/\d+_1\/Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
   await expect.poll(() => onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/cache/exports'), null)).toEqual([]);
-  await expect(page.locator('mat-snack-bar-container', { hasText: 'PDF konnte nicht erstellt werden' })).toHaveCount(0);
+  await expect(snackBar(page, 'PDF konnte nicht erstellt werden')).toHaveCount(0);
 
   // Back on the journal list, the root: the app goes to the background and keeps its activity.
   await onDevice(page, (d) => d.pressBack(), null);
-  await expect(page.locator('faktulum-home-screen')).toHaveCount(0);
+  await expect(homeScreen(page)).toHaveCount(0);
   await onDevice(page, (d) => d.pressBack(), null);
   await expect.poll(() => onDevice(page, (d) => d.app.minimized, null)).toBe(1);
   expect(await onDevice(page, (d) => ({ finished: d.app.finished, state: d.bridge.activity.state }), null)).toEqual({ finished: false, state: 'stopped' });

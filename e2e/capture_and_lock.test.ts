@@ -1,12 +1,33 @@
 import { expect, Page, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-
-const ARTIFACTS = 'e2e/artifacts';
+import { background, shot, virtualAuthenticator } from './helpers';
+import {
+  capturedLine,
+  CSS,
+  dialogContainer,
+  entryCards,
+  entryNumbers,
+  homeScreen,
+  journalCard,
+  journalList,
+  journalCards,
+  lockedScreen,
+  newEntryForm,
+  openJournal,
+  overlayContainer,
+  photoCount,
+  pickerInput,
+  screenBody,
+  screenTitle,
+  snackBar,
+  thumbnailPicture,
+  thumbnails,
+} from './selectors';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -35,17 +56,9 @@ async function libraryJpeg(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.waitForTimeout(400); // ripples and spinners settle
-  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
-}
-
 /** The bytes behind a thumbnail: its object URL is made from the stored file. */
 async function thumbnailBytes(page: Page, index: number): Promise<Buffer> {
-  const bytes = await page
-    .locator('faktulum-new-entry-screen .thumb img')
-    .nth(index)
+  const bytes = await thumbnailPicture(thumbnails(newEntryForm(page)).nth(index))
     .evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())]);
   return Buffer.from(bytes);
 }
@@ -67,50 +80,33 @@ function countPixels(
   return n;
 }
 
-/** The page is hidden for `ms` and then visible again, as when the app goes to the background. */
-async function background(page: Page, ms: number): Promise<void> {
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  await setVisibility('hidden');
-  await page.waitForTimeout(ms);
-  await setVisibility('visible');
-}
-
 test('camera and library photos are stored, saved and exported unchanged; the lock covers everything and gives it back', async ({
   page,
 }) => {
   test.setTimeout(120_000);
   await page.goto('/');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
-  });
+  const authenticator = await virtualAuthenticator(page);
 
-  await page.locator('mat-card.journal').filter({ hasText: 'Mein Faktulum' }).locator('button.open').click();
-  const home = page.locator('faktulum-home-screen');
+  await openJournal(page, 'Mein Faktulum');
+  const home = homeScreen(page);
   await home.getByRole('button', { name: 'Neuer Eintrag' }).click();
-  const form = page.locator('faktulum-new-entry-screen');
+  const form = newEntryForm(page);
   await expect(form.getByRole('heading', { name: 'Neuer Eintrag' })).toBeVisible();
-  await expect(form.locator('.captured')).toHaveText(/^Erfasst: \d{2}\.\d{2}\.\d{4} – \d{2}:\d{2}:\d{2} Uhr$/);
+  await expect(capturedLine(form)).toHaveText(/^Erfasst: \d{2}\.\d{2}\.\d{4} – \d{2}:\d{2}:\d{2} Uhr$/);
 
   // Camera: through the browser's file input asking for the rear camera.
   const camera = await sidewaysJpeg();
   expect((await sharp(camera).metadata()).orientation).toBe(6);
   const cameraChooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
-  await expect(page.locator('input[data-faktulum-picker=camera]')).toHaveCount(1);
+  await expect(pickerInput(page, 'camera')).toHaveCount(1);
   await (await cameraChooser).setFiles({ name: 'IMG_20240305_140709.jpg', mimeType: 'image/jpeg', buffer: camera });
-  await expect(form.locator('.count')).toHaveText('1 Foto(s)');
+  await expect(photoCount(form)).toHaveText('1 Foto(s)');
 
-  const thumb = form.locator('.thumb').first();
+  const thumb = thumbnails(form).first();
   expect(await thumb.boundingBox()).toMatchObject({ width: 150, height: 120 });
-  await expect(thumb.locator('img')).toHaveJSProperty('naturalWidth', 900);
-  await expect(thumb.locator('img')).toHaveJSProperty('naturalHeight', 1200);
+  await expect(thumbnailPicture(thumb)).toHaveJSProperty('naturalWidth', 900);
+  await expect(thumbnailPicture(thumb)).toHaveJSProperty('naturalHeight', 1200);
   const stored = await thumbnailBytes(page, 0);
   const meta = await sharp(stored).metadata();
   expect([meta.width, meta.height, meta.orientation]).toEqual([900, 1200, undefined]);
@@ -133,22 +129,22 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   const library = await libraryJpeg();
   const libraryChooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Aus Fotos wählen' }).click();
-  await expect(page.locator('input[data-faktulum-picker=library]')).toHaveCount(1);
+  await expect(pickerInput(page, 'library')).toHaveCount(1);
   await (await libraryChooser).setFiles({ name: 'Urlaub.JPG', mimeType: 'image/jpeg', buffer: library });
-  await expect(form.locator('.count')).toHaveText('2 Foto(s)');
-  await expect(form.locator('.thumb img').nth(1)).toHaveJSProperty('naturalWidth', 800);
+  await expect(photoCount(form)).toHaveText('2 Foto(s)');
+  await expect(thumbnailPicture(thumbnails(form).nth(1))).toHaveJSProperty('naturalWidth', 800);
   expect((await thumbnailBytes(page, 1)).equals(library)).toBe(true);
 
   await form.getByLabel('Titel / Ereignis *').fill('Einfahrt zugeparkt');
   await form.getByLabel('Beschreibung *').fill('Ein weißer Transporter stand von 7:10 bis 8:45 Uhr vor der Einfahrt.\nKein Fahrer erreichbar.');
   await form.getByLabel('Ort (optional)').fill('Lindenstraße 12');
   await shot(page, 'new-entry-form');
-  await form.locator('.body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await screenBody(form).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await shot(page, 'new-entry-form-end');
 
   await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
   await expect(form).toHaveCount(0);
-  await expect(page.locator('mat-snack-bar-container', { hasText: 'Eintrag #1 gespeichert.' })).toBeVisible();
+  await expect(snackBar(page, 'Eintrag #1 gespeichert.')).toBeVisible();
 
   // The report embeds exactly the stored files and prints the camera photo's fingerprint.
   const download = page.waitForEvent('download');
@@ -169,82 +165,82 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   // Lock on through the journal list, with the virtual authenticator verifying the user.
   await home.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'App-Sperre einschalten' }).click();
-  await expect(page.locator('mat-snack-bar-container', { hasText: 'App-Sperre aktiviert' })).toBeVisible();
+  await expect(snackBar(page, 'App-Sperre aktiviert')).toBeVisible();
   await expect(page.getByRole('button', { name: 'App-Sperre ausschalten' })).toBeVisible();
 
   // The home screen with an open dialog goes to the background for five seconds...
-  await page.locator('mat-card.journal').filter({ hasText: '1 Einträge' }).locator('button.open').click();
-  await expect(home.locator('faktulum-entry-card')).toHaveCount(1);
+  await openJournal(page, '1 Einträge');
+  await expect(entryCards(page)).toHaveCount(1);
   await home.getByRole('button', { name: 'Eintrag löschen' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('Eintrag #1 löschen?');
   // ...and the first prompt on return is refused.
-  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await authenticator.verifies(false);
   await background(page, 5200);
 
-  const locked = page.locator('faktulum-app-lock-gate .locked');
+  const locked = lockedScreen(page);
   await expect(locked.getByText('Deine Beweise sind gesperrt.')).toBeVisible();
   await expect(locked.getByRole('heading', { name: 'Faktulum geschützt' })).toBeVisible();
   await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
   // Nothing behind it is visible, hit, focused or reached by a key.
   await expect(dialog).toHaveCount(0); // not in the accessibility tree while inert
   // The dialog is not hit (inert content is skipped by hit tests, so that is lifted for the look).
-  const box = (await page.locator('mat-dialog-container').boundingBox())!;
+  const box = (await dialogContainer(page).boundingBox())!;
   const hit = await page.evaluate(
-    ([x, y]) => {
-      const overlay = document.querySelector<HTMLElement>('.cdk-overlay-container')!;
+    ({ x, y, css }) => {
+      const overlay = document.querySelector<HTMLElement>(css.overlayContainer)!;
       overlay.inert = false;
       const el = document.elementFromPoint(x, y);
       overlay.inert = true;
-      return !!el?.closest('.locked');
+      return !!el?.closest(css.lockedScreen);
     },
-    [box.x + 20, box.y + 20],
+    { x: box.x + 20, y: box.y + 20, css: CSS },
   );
   expect(hit).toBe(true);
-  expect(await page.locator('.cdk-overlay-container').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+  expect(await overlayContainer(page).evaluate((el) => (el as HTMLElement).inert)).toBe(true);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Tab');
-  expect(await page.evaluate(() => !!document.activeElement?.closest('.locked'))).toBe(true);
+  expect(await page.evaluate((css) => !!document.activeElement?.closest(css.lockedScreen), CSS)).toBe(true);
   await shot(page, 'locked');
 
-  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await authenticator.verifies(true);
   await locked.getByRole('button', { name: 'Entsperren' }).click();
   await expect(locked).toHaveCount(0);
 
   // The home screen is there as it was, its dialog still open.
   await expect(dialog.getByRole('heading')).toHaveText('Eintrag #1 löschen?');
   // (Behind the open dialog the screen is hidden from the accessibility tree, so not by role.)
-  await expect(home.locator('mat-toolbar h1')).toHaveText('Mein Faktulum');
-  await expect(home.locator('mat-toolbar h1')).toBeVisible();
+  await expect(screenTitle(home)).toHaveText('Mein Faktulum');
+  await expect(screenTitle(home)).toBeVisible();
   await shot(page, 'unlocked-dialog');
   await dialog.getByRole('button', { name: 'Abbrechen' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(home.locator('faktulum-entry-card .number')).toHaveText(['Eintrag #1']);
+  await expect(entryNumbers(entryCards(page))).toHaveText(['Eintrag #1']);
   // Below it, a new journal list with the new count and the stored lock state.
   await home.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('mat-card.journal').filter({ hasText: 'Mein Faktulum' })).toContainText('1 Einträge');
+  await expect(journalCard(page, 'Mein Faktulum')).toContainText('1 Einträge');
   await expect(page.getByRole('button', { name: 'App-Sperre ausschalten' })).toBeVisible();
 });
 
 test('with the lock off, coming back after a long absence changes nothing visible', async ({ page }) => {
   await page.goto('/');
-  const list = page.locator('faktulum-journal-selection-screen');
-  await expect(list.locator('mat-card.journal')).toHaveCount(1);
+  await expect(journalList(page)).toBeVisible();
+  await expect(journalCards(page)).toHaveCount(1);
   // Watch for the locked screen appearing at any point and for the list being created anew.
-  await page.evaluate(() => {
+  await page.evaluate((css) => {
     const w = window as unknown as { seenLocked: boolean; listBefore: Element | null };
     w.seenLocked = false;
-    w.listBefore = document.querySelector('faktulum-journal-selection-screen');
+    w.listBefore = document.querySelector(css.journalList);
     new MutationObserver(() => {
-      if (document.querySelector('faktulum-app-lock-gate .locked')) w.seenLocked = true;
+      if (document.querySelector(css.lockedScreen)) w.seenLocked = true;
     }).observe(document.body, { childList: true, subtree: true });
-  });
+  }, CSS);
   await background(page, 5200);
   await page.waitForTimeout(500);
-  const after = await page.evaluate(() => {
+  const after = await page.evaluate((css) => {
     const w = window as unknown as { seenLocked: boolean; listBefore: Element | null };
-    const now = document.querySelector('faktulum-journal-selection-screen');
+    const now = document.querySelector(css.journalList);
     return { seenLocked: w.seenLocked, same: now === w.listBefore };
-  });
+  }, CSS);
   expect(after).toEqual({ seenLocked: false, same: true });
 });

@@ -1,27 +1,24 @@
 import { expect, Page, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import sharp from 'sharp';
-
-const ARTIFACTS = 'e2e/artifacts';
-
-/** A real JPEG of a green-and-white test pattern. */
-async function testJpeg(width: number, height: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <rect width="100%" height="100%" fill="#2f6856"/>
-    <circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#ffffff"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  // Let ripples, the spinner and dialog animations settle before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
-}
-
-const card = (page: Page, name: string) => page.locator('mat-card.journal').filter({ hasText: name });
+import { ARTIFACTS, shot, testJpeg } from './helpers';
+import {
+  brokenImage,
+  emptyText,
+  entryCards,
+  entryNumbers,
+  entryTime,
+  homeScreen,
+  journalCard,
+  journalCards,
+  journalNames,
+  newEntryForm,
+  openJournal,
+  photoStrip,
+  screenBody,
+  snackBar,
+  thumbnailPicture,
+  thumbnails,
+} from './selectors';
 
 async function nameDialog(page: Page, title: string, name: string): Promise<void> {
   const dialog = page.getByRole('dialog');
@@ -38,7 +35,7 @@ async function nameDialog(page: Page, title: string, name: string): Promise<void
 
 async function addEntry(page: Page, entry: { title: string; description: string; location?: string; photo?: Buffer }) {
   await page.getByRole('button', { name: 'Neuer Eintrag' }).click();
-  const form = page.locator('faktulum-new-entry-screen');
+  const form = newEntryForm(page);
   await expect(form.getByRole('heading', { name: 'Neuer Eintrag' })).toBeVisible();
   await form.getByLabel('Titel / Ereignis *').fill(entry.title);
   await form.getByLabel('Beschreibung *').fill(entry.description);
@@ -53,14 +50,14 @@ async function addEntry(page: Page, entry: { title: string; description: string;
   await expect(form).toHaveCount(0);
 }
 
-const snack = (page: Page, text: string) => expect(page.locator('mat-snack-bar-container', { hasText: text })).toBeVisible();
+const snack = (page: Page, text: string) => expect(snackBar(page, text)).toBeVisible();
 
 test('journals are created, renamed and opened; entries are added, deleted and exported as PDF', async ({ page }) => {
   await page.goto('/');
 
   // The journal list of a fresh installation.
   await expect(page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' })).toBeVisible();
-  await expect(card(page, 'Mein Faktulum')).toContainText('0 Einträge');
+  await expect(journalCard(page, 'Mein Faktulum')).toContainText('0 Einträge');
   await expect(page.getByRole('button', { name: 'App-Sperre einschalten' })).toBeVisible();
   await shot(page, 'journals-fresh');
 
@@ -71,7 +68,7 @@ test('journals are created, renamed and opened; entries are added, deleted and e
   await dialog.getByLabel('Name').fill('   ');
   await dialog.getByRole('button', { name: 'Speichern' }).click();
   await expect(dialog).toBeHidden();
-  await expect(page.locator('mat-card.journal')).toHaveCount(1);
+  await expect(journalCards(page)).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Neues Faktulum' }).click();
   await dialog.getByLabel('Name').fill('x'.repeat(90));
@@ -80,22 +77,22 @@ test('journals are created, renamed and opened; entries are added, deleted and e
   await dialog.getByLabel('Name').fill('  Nachbarschaft ');
   await shot(page, 'journal-create-dialog');
   await dialog.getByRole('button', { name: 'Speichern' }).click();
-  await expect(card(page, 'Nachbarschaft')).toContainText('0 Einträge');
-  await expect(page.locator('mat-card.journal .name')).toHaveText(['Mein Faktulum', 'Nachbarschaft']);
+  await expect(journalCard(page, 'Nachbarschaft')).toContainText('0 Einträge');
+  await expect(journalNames(page)).toHaveText(['Mein Faktulum', 'Nachbarschaft']);
 
   // Rename: the dialog starts with the current name.
-  await card(page, 'Nachbarschaft').getByRole('button', { name: 'Umbenennen' }).click();
+  await journalCard(page, 'Nachbarschaft').getByRole('button', { name: 'Umbenennen' }).click();
   await expect(dialog.getByLabel('Name')).toHaveValue('Nachbarschaft');
   await nameDialog(page, 'Tagebuch umbenennen', 'Nachbarschaft Hofeinfahrt');
-  await expect(page.locator('mat-card.journal .name')).toHaveText(['Mein Faktulum', 'Nachbarschaft Hofeinfahrt']);
+  await expect(journalNames(page)).toHaveText(['Mein Faktulum', 'Nachbarschaft Hofeinfahrt']);
   await shot(page, 'journals');
 
   // Open a journal: its title, the empty text.
-  await card(page, 'Nachbarschaft Hofeinfahrt').locator('button.open').click();
-  const home = page.locator('faktulum-home-screen');
+  await openJournal(page, 'Nachbarschaft Hofeinfahrt');
+  const home = homeScreen(page);
   await expect(home.getByRole('heading', { name: 'Nachbarschaft Hofeinfahrt' })).toBeVisible();
   await expect(home.getByText('Noch keine Einträge.')).toBeVisible();
-  await expect(home.locator('.empty')).toContainText('Tippe auf „Neuer Eintrag“, um den ersten Vorgang');
+  await expect(emptyText(home)).toContainText('Tippe auf „Neuer Eintrag“, um den ersten Vorgang');
   await shot(page, 'home-empty');
 
   // Three entries through the form.
@@ -117,21 +114,21 @@ test('journals are created, renamed and opened; entries are added, deleted and e
   });
   await snack(page, 'Eintrag #3 gespeichert.');
 
-  const cards = home.locator('faktulum-entry-card');
-  await expect(cards.locator('.number')).toHaveText(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+  const cards = entryCards(page);
+  await expect(entryNumbers(cards)).toHaveText(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
   await expect(cards.nth(0)).toContainText('Ort: Hofeinfahrt, Lindenstraße 12');
   await expect(cards.nth(1)).not.toContainText('Ort:');
-  await expect(cards.nth(0).locator('.time')).toHaveText(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/);
-  await expect(cards.nth(0).locator('faktulum-entry-thumbnail img')).toBeVisible();
-  await expect(cards.nth(1).locator('.strip')).toHaveCount(0);
-  const thumb = await cards.nth(0).locator('faktulum-entry-thumbnail').boundingBox();
+  await expect(entryTime(cards.nth(0))).toHaveText(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/);
+  await expect(thumbnailPicture(thumbnails(cards.nth(0)))).toBeVisible();
+  await expect(photoStrip(cards.nth(1))).toHaveCount(0);
+  const thumb = await thumbnails(cards.nth(0)).boundingBox();
   expect(thumb).toMatchObject({ width: 120, height: 90 });
   await page.waitForTimeout(4200); // the last snack bar leaves
   await shot(page, 'home-entries');
 
   // The last card's content clears the floating button once scrolled to the end.
-  await home.locator('.body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  const lastText = await cards.nth(2).locator('.strip').boundingBox();
+  await screenBody(home).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const lastText = await photoStrip(cards.nth(2)).boundingBox();
   const fab = await home.getByRole('button', { name: 'Neuer Eintrag' }).boundingBox();
   expect(lastText!.y + lastText!.height).toBeLessThan(fab!.y);
   await shot(page, 'home-entries-end');
@@ -147,10 +144,10 @@ test('journals are created, renamed and opened; entries are added, deleted and e
   await cards.nth(1).getByRole('button', { name: 'Eintrag löschen' }).click();
   await dialog.getByRole('button', { name: 'Endgültig löschen' }).click();
   await snack(page, 'Eintrag #2 wurde gelöscht.');
-  await expect(cards.locator('.number')).toHaveText(['Eintrag #1', 'Eintrag #3']);
+  await expect(entryNumbers(cards)).toHaveText(['Eintrag #1', 'Eintrag #3']);
   await addEntry(page, { title: 'Nachtrag', description: 'Fahrer hat sich entschuldigt.' });
   await snack(page, 'Eintrag #4 gespeichert.');
-  await expect(cards.locator('.number')).toHaveText(['Eintrag #1', 'Eintrag #3', 'Eintrag #4']);
+  await expect(entryNumbers(cards)).toHaveText(['Eintrag #1', 'Eintrag #3', 'Eintrag #4']);
 
   // Export: a download named after the minute, which poppler reads back.
   const download = page.waitForEvent('download');
@@ -171,16 +168,16 @@ test('journals are created, renamed and opened; entries are added, deleted and e
   // Back to the list: the counts have followed.
   await home.getByRole('button', { name: 'Back' }).click();
   await expect(home).toHaveCount(0);
-  await expect(card(page, 'Nachbarschaft Hofeinfahrt')).toContainText('3 Einträge');
-  await expect(card(page, 'Mein Faktulum')).toContainText('0 Einträge');
+  await expect(journalCard(page, 'Nachbarschaft Hofeinfahrt')).toContainText('3 Einträge');
+  await expect(journalCard(page, 'Mein Faktulum')).toContainText('0 Einträge');
 });
 
 test('an entry whose photo file is gone shows the broken-image box in its place', async ({ page }) => {
   await page.goto('/');
-  await card(page, 'Mein Faktulum').locator('button.open').click();
+  await openJournal(page, 'Mein Faktulum');
   await addEntry(page, { title: 'Mit Foto', description: 'Ein Foto.', photo: await testJpeg(800, 600) });
-  const thumb = page.locator('faktulum-entry-thumbnail');
-  await expect(thumb.locator('img')).toBeVisible();
+  const thumb = thumbnails(entryCards(page));
+  await expect(thumbnailPicture(thumb)).toBeVisible();
 
   // Remove the photo file from the browser's file store behind the app's back.
   await page.evaluate(async () => {
@@ -201,8 +198,8 @@ test('an entry whose photo file is gone shows the broken-image box in its place'
   });
 
   await page.getByRole('button', { name: 'Back' }).click();
-  await card(page, 'Mein Faktulum').locator('button.open').click();
-  await expect(thumb.locator('.broken')).toBeVisible();
+  await openJournal(page, 'Mein Faktulum');
+  await expect(brokenImage(thumb)).toBeVisible();
   expect(await thumb.boundingBox()).toMatchObject({ width: 120, height: 90 });
   await shot(page, 'home-broken-photo');
 });

@@ -1,13 +1,6 @@
 import { CDPSession, expect, Page, test } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-
-const ARTIFACTS = 'e2e/artifacts';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.waitForTimeout(400); // ripples and spinners settle
-  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
-}
+import { shot } from './helpers';
+import { journalCards, journalList, lockedScreen, snackBar } from './selectors';
 
 /** The passkeys on the virtual authenticator, base64url as the app stores their ids. */
 async function passkeys(cdp: CDPSession, authenticatorId: string): Promise<string[]> {
@@ -25,12 +18,12 @@ test('a deleted passkey is set up again by passing the user verification; the br
     options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
   });
   const setVerified = (isUserVerified: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
-  const list = page.locator('faktulum-journal-selection-screen');
-  const locked = page.locator('faktulum-app-lock-gate .locked');
+  const list = journalList(page);
+  const locked = lockedScreen(page);
   const setUpAgain = locked.getByRole('button', { name: 'Fingerabdruck neu einrichten' });
 
   // The first write (the new database) asked for persistent storage.
-  await expect(list.locator('mat-card.journal')).toHaveCount(1);
+  await expect(journalCards(page)).toHaveCount(1);
   // A fresh profile has no engagement with the site, so Chromium refuses without asking.
   const persisted = await page.evaluate(() => navigator.storage.persisted());
   console.log(`Chromium's answer to navigator.storage.persist(): ${persisted}`);
@@ -45,7 +38,7 @@ test('a deleted passkey is set up again by passing the user verification; the br
 
   // Lock on: the first verification registers the passkey.
   await page.getByRole('button', { name: 'App-Sperre einschalten' }).click();
-  await expect(page.locator('mat-snack-bar-container', { hasText: 'App-Sperre aktiviert' })).toBeVisible();
+  await expect(snackBar(page, 'App-Sperre aktiviert')).toBeVisible();
   const first = await storedPasskey(page);
   expect(await passkeys(cdp, authenticatorId)).toEqual([first]);
 
@@ -83,7 +76,7 @@ test('a deleted passkey is set up again by passing the user verification; the br
   await setVerified(true);
   await setUpAgain.click();
   await expect(locked).toHaveCount(0);
-  await expect(list.locator('mat-card.journal')).toHaveCount(1);
+  await expect(journalCards(page)).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'App-Sperre ausschalten' })).toBeVisible();
   const second = await storedPasskey(page);
   expect(second).not.toBe(first);
@@ -91,7 +84,7 @@ test('a deleted passkey is set up again by passing the user verification; the br
 
   // The next start unlocks with it; the dismissed notice stays away.
   await page.reload();
-  await expect(list.locator('mat-card.journal')).toHaveCount(1);
+  await expect(journalCards(page)).toHaveCount(1);
   await expect(locked).toHaveCount(0);
   await expect(list.getByRole('note')).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 import { expect, Page, test } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
+import { entryCards, journalCard, newEntryForm, openJournal, snackBar, thumbnailPicture, thumbnails } from './selectors';
 
 const ARTIFACTS = 'e2e/artifacts';
 const updatePort = Number(process.env['E2E_PORT'] ?? 4300) + 1;
@@ -37,9 +38,9 @@ test('the installed browser build starts without network, with its journals and 
   await page.getByRole('button', { name: 'Neues Faktulum' }).click();
   await page.getByRole('dialog').getByLabel('Name').fill('Unterwegs');
   await page.getByRole('dialog').getByRole('button', { name: 'Speichern' }).click();
-  await page.locator('mat-card.journal').filter({ hasText: 'Unterwegs' }).locator('button.open').click();
+  await openJournal(page, 'Unterwegs');
   await page.getByRole('button', { name: 'Neuer Eintrag' }).click();
-  const form = page.locator('faktulum-new-entry-screen');
+  const form = newEntryForm(page);
   await form.getByLabel('Titel / Ereignis *').fill('Zug ausgefallen');
   await form.getByLabel('Beschreibung *').fill('Der Zug um 7:12 Uhr fiel ohne Ansage aus.');
   const chooser = page.waitForEvent('filechooser');
@@ -65,7 +66,7 @@ test('the installed browser build starts without network, with its journals and 
   const updateCheck = page.waitForRequest((r) => r.url().includes('/faktulum/version.json'));
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' })).toBeVisible();
-  const journal = page.locator('mat-card.journal').filter({ hasText: 'Unterwegs' });
+  const journal = journalCard(page, 'Unterwegs');
   await expect(journal).toContainText('1 Einträge');
   // The update check went out, failed (the service worker answers 504 for the network), and
   // shows nothing.
@@ -73,14 +74,14 @@ test('the installed browser build starts without network, with its journals and 
   expect(response?.ok() ?? false).toBe(false);
   await page.waitForTimeout(500);
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.locator('mat-snack-bar-container')).toHaveCount(0);
+  await expect(snackBar(page, '')).toHaveCount(0);
 
-  await journal.locator('button.open').click();
-  const cards = page.locator('faktulum-entry-card');
+  await openJournal(page, 'Unterwegs');
+  const cards = entryCards(page);
   await expect(cards).toHaveCount(1);
   await expect(cards.first()).toContainText('Zug ausgefallen');
-  await expect(cards.first().locator('faktulum-entry-thumbnail img')).toBeVisible();
-  expect(await cards.first().locator('faktulum-entry-thumbnail img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(thumbnailPicture(thumbnails(cards.first()))).toBeVisible();
+  expect(await thumbnailPicture(thumbnails(cards.first())).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   // The text is set in the cached Roboto: its faces loaded, none failed.
   const faces = await page.evaluate(async () => {
     await document.fonts.ready;

@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
+import { journalList, screenTitle } from './selectors';
 
 test('the app starts with its title and the theme generated from the seed colour', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Faktulum');
-  await expect(page.locator('mat-toolbar').first()).toContainText('Faktulum');
+  await expect(screenTitle(journalList(page))).toHaveText('Faktulum');
   // The light scheme's primary colour generated from #165342 (tone 40 of its palette).
   const primary = await page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue('--mat-sys-primary').trim(),

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { journalList, screenTitle } from './selectors';
 
 // The built app reads the manifest from the local HTTPS server (e2e/serve.mjs) through the
 // browser's own fetch, across origins, as the phone's WebView reads it from the maker's server.
@@ -48,7 +49,7 @@ test('a mandatory update with an address of another app opens nothing and stays'
 test('no dialog when the manifest announces the installed build', async ({ page }) => {
   await announce({ version: '1.0', build: 1 });
   await page.goto('/');
-  await expect(page.locator('mat-toolbar').first()).toContainText('Faktulum');
+  await expect(screenTitle(journalList(page))).toHaveText('Faktulum');
   await page.waitForTimeout(500);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

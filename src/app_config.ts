@@ -10,17 +10,23 @@ import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldDefaultOptions } from '@ang
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { BackHandler, SNACK_DURATION_MS } from './ui/feedback';
+import { SNACK_DURATION_MS } from './ui/feedback';
 import { provideAppIcons } from './ui/icons';
+import { BackHandler } from './ui/navigation';
 
-/** Providers of the app shell, shared by the app and the component tests. */
+/** How the app's components look and speak: shared by the app and the component tests. */
+export const uiProviders = [
+  provideAppIcons(),
+  { provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { appearance: 'outline' } satisfies MatFormFieldDefaultOptions },
+  { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { duration: SNACK_DURATION_MS } },
+];
+
+/** The app shell: the shared UI providers, zoneless change detection, the back action, the offline cache. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideAppIcons(),
-    { provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { appearance: 'outline' } satisfies MatFormFieldDefaultOptions },
-    { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { duration: SNACK_DURATION_MS } },
+    ...uiProviders,
     provideAppInitializer(() => {
       inject(BackHandler).listen();
     }),

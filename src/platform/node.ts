@@ -16,7 +16,8 @@
  *   buildNumber   text of the installed build       default "1"
  *   clock         () => microseconds since epoch    default: the app's clock (clock.ts)
  *   updateHost    host[:port] of the update server  default DEFAULT_UPDATE_HOST
- *   updateCa      PEM certificate(s) trusted for the update server in addition to the system's
+ *   updateCa      PEM certificate(s) trusted for the update server instead of the system's list
+ *                 (Node's `ca` replaces the built-in certificates, it does not add to them)
  *
  * Lifecycle and back events are raised with `emitLifecycle` and `pressBack`.
  */

@@ -1,20 +1,32 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { OverlayContainer } from '@angular/cdk/overlay';
+import { manualChangeDetection } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
 import { LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { covered, LifecycleStep } from '../testing/android_activity';
-import { Gate, installLockDevice, LockGateHost, lock, pendingPrompt, SECOND, startGate as start } from '../testing/lock_gate_harness';
-import { BackHandler, Snack } from '../ui/feedback';
-import { provideAppIcons } from '../ui/icons';
-import { Navigator } from '../ui/navigation';
+import {
+  Gate,
+  installLockDevice,
+  LockGateHarness,
+  LockGateHost,
+  lock,
+  pendingPrompt,
+  SECOND,
+  startGate as start,
+} from '../testing/lock_gate_harness';
+import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
+import { Snack } from '../ui/feedback';
+import { BackHandler, Navigator } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
 
 @Component({
@@ -34,7 +46,7 @@ class PushedScreen {
 class InputDialog {}
 
 beforeEach(async () => {
-  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
+  TestBed.configureTestingModule({ providers: uiProviders });
   await installLockDevice();
 });
 
@@ -49,13 +61,16 @@ describe('opening', () => {
   it('starts with the progress indicator and opens without a prompt when the lock is off', async () => {
     const fixture = TestBed.createComponent(LockGateHost);
     fixture.detectChanges();
-    const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('.locked mat-toolbar')?.textContent).toContain('Faktulum geschützt');
-    expect(el.querySelector('.locked mat-progress-spinner')).not.toBeNull();
-    expect(el.querySelector('faktulum-journal-selection-screen')).toBeNull();
+    const gate = await TestbedHarnessEnvironment.harnessForFixture(fixture, LockGateHarness);
+    // The first frame, before anything has been read.
+    await manualChangeDetection(async () => {
+      expect(await gate.title()).toBe('Faktulum geschützt');
+      expect(await gate.isBusy()).toBe(true);
+      expect(await gate.showsJournalList()).toBe(false);
+    });
     await fixture.whenStable();
-    await vi.waitFor(() => expect(el.querySelector('.locked')).toBeNull());
-    expect(el.querySelector('faktulum-journal-selection-screen')).not.toBeNull();
+    await vi.waitFor(async () => expect(await gate.isLocked()).toBe(false));
+    expect(await gate.showsJournalList()).toBe(true);
     expect(lock.prompts).toBe(0);
   });
 
@@ -71,18 +86,18 @@ describe('opening', () => {
     arrange();
     const g = await start(stored);
     expect(lockedText(g)).toBe('Deine Beweise sind gesperrt.');
-    expect(g.locked()!.querySelector('.big-lock')).not.toBeNull();
-    expect(g.locked()!.querySelector('mat-progress-spinner')).toBeNull();
+    expect(await g.harness.showsLockIcon()).toBe(true);
+    // The attempt has ended: no progress indicator, the button is there.
+    expect(await g.harness.isBusy()).toBe(false);
+    expect(await g.harness.canUnlock()).toBe(true);
     expect(g.journalScreen()).toBeUndefined();
-    expect(g.gate.busy()).toBe(false);
-    expect(g.gate.unlockRunning).toBe(false);
 
     lock.prefsFail = false;
     lock.available = true;
     lock.outcome = async () => true;
     lock.prefs.set('app_lock_enabled', 'true');
     const before = lock.prompts;
-    await (await g.root.getHarness(MatButtonHarness.with({ text: 'Entsperren' }))).click();
+    await g.harness.unlock();
     await g.settle();
     expect(lock.prompts).toBe(before + 1);
     expect(g.locked()).toBeNull();
@@ -93,13 +108,13 @@ describe('opening', () => {
     const answer = pendingPrompt();
     const g = await start(true);
     expect(lock.prompts).toBe(1);
-    expect(g.locked()!.querySelector('mat-progress-spinner')).not.toBeNull();
+    expect(await g.harness.isBusy()).toBe(true);
     // The first-frame prompt is still open: a long absence and a direct call start no second one.
     await g.away('hidden', 30 * SECOND, 'resumed');
     void g.gate.unlock();
     await g.settle();
     expect(lock.prompts).toBe(1);
-    expect(g.locked()!.querySelector('button')).toBeNull();
+    expect(await g.harness.canUnlock()).toBe(false);
 
     answer(true);
     await g.settle();
@@ -173,7 +188,8 @@ describe('returning from the background', () => {
     lock.bridged = true;
     const g = await start(false);
     const first = g.journalScreen();
-    await vi.waitFor(() => expect(g.el.querySelector('faktulum-journal-selection-screen mat-card')).not.toBeNull());
+    const list = await g.root.getHarness(JournalSelectionScreenHarness);
+    await vi.waitFor(async () => expect(await list.cards()).not.toHaveLength(0));
     const checks = lock.updateChecks;
     const reads = vi.spyOn(DatabaseService.instance, 'getJournals');
     const seen: boolean[] = [];
@@ -228,7 +244,7 @@ describe('covering everything while locked', () => {
     expect(inFront(document.querySelectorAll('.dialog-input')[1])).toBe(true);
     late.close();
     await g.settle();
-    expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(true);
+    expect(await g.harness.isContentInert()).toBe(true);
     expect(overlay.inert).toBe(true);
     // The open dialog hides the page from assistive technology, but not the locked screen.
     const page = () => locked.closest('body > *')!;
@@ -249,7 +265,7 @@ describe('covering everything while locked', () => {
     answer(true);
     await g.settle();
     expect(g.locked()).toBeNull();
-    expect(g.el.querySelector('faktulum-screen-stack')!.hasAttribute('inert')).toBe(false);
+    expect(await g.harness.isContentInert()).toBe(false);
     expect(overlay.inert).toBe(false);
     expect(back.barrier()).toBe(false);
     expect(g.el.closest('body > *')!.getAttribute('aria-hidden')).toBe('true');
@@ -272,9 +288,10 @@ describe('covering everything while locked', () => {
 describe('after the gate has opened again', () => {
   it('lists a journal created in the name dialog that was open when the gate locked', async () => {
     const g = await start(true);
-    const names = () => [...g.el.querySelectorAll('faktulum-journal-selection-screen .name')].map((n) => n.textContent);
-    await vi.waitFor(() => expect(names()).toEqual(['Mein Faktulum']));
-    await (await g.root.getHarness(MatButtonHarness.with({ text: /Neues Faktulum/ }))).click();
+    const list = () => g.root.getHarness(JournalSelectionScreenHarness);
+    const names = async () => Promise.all((await (await list()).cards()).map((c) => c.name()));
+    await vi.waitFor(async () => expect(await names()).toEqual(['Mein Faktulum']));
+    await (await (await list()).newJournalButton()).click();
     const before = g.journalScreen();
 
     const answer = pendingPrompt();
@@ -286,15 +303,16 @@ describe('after the gate has opened again', () => {
     const dialog = await g.root.getHarness(MatDialogHarness);
     await (await dialog.getHarness(MatInputHarness)).setValue('Arbeit');
     await (await dialog.getHarness(MatButtonHarness.with({ text: 'Speichern' }))).click();
-    await vi.waitFor(() => expect(names()).toEqual(['Mein Faktulum', 'Arbeit']));
+    await vi.waitFor(async () => expect(await names()).toEqual(['Mein Faktulum', 'Arbeit']));
   });
 
   it('shows the counts of today when the journal opened before the lock is closed', async () => {
     const g = await start(true);
     const nav = TestBed.inject(Navigator);
-    const count = () => g.el.querySelector('faktulum-journal-selection-screen .count')?.textContent;
-    await vi.waitFor(() => expect(count()).toBe('0 Einträge'));
-    g.el.querySelector<HTMLButtonElement>('faktulum-journal-selection-screen button.open')!.click();
+    const card = async () => (await (await g.root.getHarness(JournalSelectionScreenHarness)).cards())[0];
+    const count = async () => (await card())?.count();
+    await vi.waitFor(async () => expect(await count()).toBe('0 Einträge'));
+    await (await card()).open();
     await g.settle();
     expect(nav.screens().map((s) => s.component)).toEqual([HomeScreen]);
     const before = g.journalScreen();
@@ -308,6 +326,6 @@ describe('after the gate has opened again', () => {
     // The new list was read while the journal was still open; an entry is added after that.
     await DatabaseService.instance.insertEntry(1, LocalDateTime.parse('2025-03-03T07:05:00.000'), 'T', 'B', '', []);
     nav.pop();
-    await vi.waitFor(() => expect(count()).toBe('1 Einträge'));
+    await vi.waitFor(async () => expect(await count()).toBe('1 Einträge'));
   });
 });

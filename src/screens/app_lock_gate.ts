@@ -34,8 +34,8 @@ import { MatToolbar } from '@angular/material/toolbar';
 import { LocalDateTime } from '../models/local_date_time';
 import { LifecycleState, platform } from '../platform/platform';
 import { AppLockService } from '../services/app_lock_service';
-import { afterFirstFrame, BackHandler } from '../ui/feedback';
-import { ScreenStack } from '../ui/navigation';
+import { afterFirstFrame } from '../ui/feedback';
+import { BackHandler, ScreenStack } from '../ui/navigation';
 import { JournalSelectionScreen } from './journal_selection_screen';
 
 /** Whole seconds in the background from which the return locks the gate. */
@@ -66,9 +66,11 @@ function raise(screen: HTMLElement, again = false): void {
       }
     </faktulum-screen-stack>
     @if (!unlocked()) {
-      <section #lockedScreen class="locked" popover="manual" tabindex="-1" (keydown)="$event.stopPropagation()">
-        <mat-toolbar><h1 class="title">Faktulum geschützt</h1></mat-toolbar>
-        <div class="center">
+      <div #lockedScreen class="locked" popover="manual" tabindex="-1" (keydown)="$event.stopPropagation()">
+        <header>
+          <mat-toolbar><h1 class="title">Faktulum geschützt</h1></mat-toolbar>
+        </header>
+        <main class="center">
           @if (busy()) {
             <mat-progress-spinner mode="indeterminate" aria-label="Wird entsperrt" />
           } @else {
@@ -79,8 +81,8 @@ function raise(screen: HTMLElement, again = false): void {
               <button matButton="text" (click)="setUpAgain()">Fingerabdruck neu einrichten</button>
             }
           }
-        </div>
-      </section>
+        </main>
+      </div>
     }
   `,
   styles: `
@@ -114,8 +116,10 @@ function raise(screen: HTMLElement, again = false): void {
       background: var(--mat-sys-surface);
       outline: none;
     }
-    mat-toolbar {
+    header {
       flex: none;
+    }
+    mat-toolbar {
       padding-top: env(safe-area-inset-top);
       height: calc(64px + env(safe-area-inset-top));
     }
@@ -146,13 +150,13 @@ function raise(screen: HTMLElement, again = false): void {
 })
 export class AppLockGate {
   /** The gate is open. */
-  readonly unlocked = signal(false);
+  protected readonly unlocked = signal(false);
   /** An unlock attempt is under way; the locked screen shows its progress indicator. */
-  readonly busy = signal(true);
+  protected readonly busy = signal(true);
   /** An `unlock` call is in progress; a further call returns at once. */
-  unlockRunning = false;
+  private unlockRunning = false;
   /** When the app was first seen leaving the foreground since it was last resumed. */
-  backgroundSince: LocalDateTime | null = null;
+  private backgroundSince: LocalDateTime | null = null;
   /** The locked screen offers to set the authentication up again (see `setUpAgain`). */
   protected readonly canSetUpAgain = AppLockService.canSetUpAgain();
 
@@ -246,7 +250,7 @@ export class AppLockGate {
     this.unlocked.set(outcome);
   }
 
-  onLifecycle(state: LifecycleState): void {
+  private onLifecycle(state: LifecycleState): void {
     switch (state) {
       case 'hidden':
       case 'paused':

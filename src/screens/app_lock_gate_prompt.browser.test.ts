@@ -5,12 +5,13 @@ import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../services/database_service';
 import { covered } from '../testing/android_activity';
+import { uiProviders } from '../app_config';
+import { deferred } from '../testing/deferred';
 import { Gate, installLockDevice, lock, pendingPrompt, startGate as start } from '../testing/lock_gate_harness';
-import { provideAppIcons } from '../ui/icons';
-import { deferred } from './screen_test_platform';
+import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
 
 beforeEach(async () => {
-  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
+  TestBed.configureTestingModule({ providers: uiProviders });
   await installLockDevice();
 });
 
@@ -54,7 +55,7 @@ describe('a slow prompt on Android', () => {
     const g = await start(false);
     const list = g.journalScreen();
     const answer = pendingPrompt(true);
-    await (await g.root.getHarness(MatButtonHarness.with({ selector: 'faktulum-journal-selection-screen mat-toolbar button' }))).click();
+    await (await (await g.root.getHarness(JournalSelectionScreenHarness)).lockButton()).click();
     await vi.waitFor(() => expect(lock.prompts).toBe(1));
     await g.android([8]);
     // The answer, then the return: the switch is written over the bridge after both.
@@ -115,7 +116,7 @@ describe('setting the fingerprint up again', () => {
     const verification = deferred<boolean>();
     lock.setUpAgain = () => verification.promise;
     await (await button(g, 'Fingerabdruck neu einrichten'))!.click();
-    expect(g.locked()!.querySelector('mat-progress-spinner')).not.toBeNull();
+    expect(await g.harness.isBusy()).toBe(true);
     // Meanwhile neither a return nor "Entsperren" starts a prompt.
     await g.android(covered('homeButton', 10));
     void g.gate.unlock();

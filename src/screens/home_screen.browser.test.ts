@@ -6,23 +6,26 @@ import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatIconHarness } from '@angular/material/icon/testing';
-import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EvidenceEntry } from '../models/evidence_entry';
+import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
 import { joinPath } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
-import { BackHandler } from '../ui/feedback';
-import { provideAppIcons } from '../ui/icons';
-import { Navigator, ScreenStack } from '../ui/navigation';
+import { deferred, settle } from '../testing/deferred';
+import { tapBesideDialog } from '../testing/overlays';
+import { HomeScreenHarness } from '../testing/screen_harnesses';
+import { PHONE_SCREEN } from '../testing/phone';
+import { installTestDevice, TestDevice } from '../testing/test_device';
+import { BackHandler, Navigator, ScreenStack } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
 import { NewEntryScreen } from './new_entry_screen';
-import { deferred, installTestDevice, settle, TestDevice } from './screen_test_platform';
 
 @Component({
   imports: [ScreenStack],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: PHONE_SCREEN,
   template: `<faktulum-screen-stack />`,
 })
 class Host {}
@@ -32,12 +35,12 @@ let fixture: ComponentFixture<Host>;
 let loader: HarnessLoader;
 let nav: Navigator;
 let closed: Promise<unknown>;
+let home: HomeScreenHarness;
 const store = () => DatabaseService.instance;
-const screen = () => document.querySelector('faktulum-home-screen') as HTMLElement | null;
 
 beforeEach(async () => {
+  TestBed.configureTestingModule({ providers: uiProviders });
   device = await installTestDevice();
-  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
 });
 
 afterEach(() => {
@@ -79,14 +82,13 @@ async function open(journalName = 'Mein Faktulum'): Promise<void> {
   nav = TestBed.inject(Navigator);
   closed = nav.push(HomeScreen, { journalId: 1, journalName });
   await fixture.whenStable();
+  home = await loader.getHarness(HomeScreenHarness);
 }
 
-const numbers = () => [...screen()!.querySelectorAll('faktulum-entry-card .number')].map((n) => n.textContent);
-const shownNumbers = (expected: string[]) => vi.waitFor(() => expect(numbers()).toEqual(expected));
-const spinners = () => loader.getAllHarnesses(MatProgressSpinnerHarness);
+const shownNumbers = (expected: string[]) => vi.waitFor(async () => expect(await home.numbers()).toEqual(expected));
 const snacks = async () => Promise.all((await loader.getAllHarnesses(MatSnackBarHarness)).map((s) => s.getMessage()));
-const deleteButtons = () => loader.getAllHarnesses(MatButtonHarness.with({ selector: '.delete' }));
-const pdfButton = () => loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="PDF erstellen / teilen"]' }));
+const deleteEntry = async (index: number) => (await home.cards())[index].delete();
+const pdfButton = () => home.pdfButton();
 
 /** Holds every `getEntries` call open until the test lets it go. */
 function holdReads() {
@@ -108,41 +110,41 @@ describe('body', () => {
     await addEntry('Lärm', { description: 'Zeile eins\nZeile zwei' });
     const { gates } = holdReads();
     await open();
-    expect(await spinners()).toHaveLength(1);
-    expect(numbers()).toEqual([]);
+    expect(await home.isLoading()).toBe(true);
+    expect(await home.numbers()).toEqual([]);
     gates[0].resolve();
     await shownNumbers(['Eintrag #1', 'Eintrag #2']);
-    expect(await spinners()).toHaveLength(0);
+    expect(await home.isLoading()).toBe(false);
 
-    const [first, second] = [...screen()!.querySelectorAll('faktulum-entry-card')] as HTMLElement[];
-    const text = (card: HTMLElement, sel: string) => card.querySelector(sel)?.textContent ?? null;
-    expect(text(first, '.time')).toBe('03.03.2025 07:05:09');
-    expect(text(first, '.title')).toBe('Einfahrt zugeparkt');
-    expect(text(first, '.location')).toBe('Ort: Hofeinfahrt');
-    expect(text(first, '.description')).toBe('Einfahrt zugeparkt: Beschreibung');
-    expect(first.querySelectorAll('.strip faktulum-entry-thumbnail')).toHaveLength(1);
-    expect(text(second, '.location')).toBeNull();
-    expect(text(second, '.description')).toBe('Zeile eins\nZeile zwei');
-    expect(second.querySelector('.strip')).toBeNull();
-    expect(getComputedStyle(first.querySelector('.number')!).fontWeight).toBe('700');
-    expect(getComputedStyle(first.querySelector('.title')!).fontWeight).toBe('600');
+    const [first, second] = await home.cards();
+    expect(await first.time()).toBe('03.03.2025 07:05:09');
+    expect(await first.title()).toBe('Einfahrt zugeparkt');
+    expect(await first.location()).toBe('Ort: Hofeinfahrt');
+    expect(await first.description()).toBe('Einfahrt zugeparkt: Beschreibung');
+    expect(await first.thumbnails()).toHaveLength(1);
+    expect(await second.location()).toBeNull();
+    expect(await second.description()).toBe('Zeile eins\nZeile zwei');
+    expect(await second.hasPhotoStrip()).toBe(false);
+    expect(await first.fontWeights()).toEqual({ number: '700', title: '600' });
+    // Long German words are hyphenated where the browser can.
+    expect(await first.titleBreaking()).toEqual({ hyphens: 'auto', lang: 'de' });
   });
 
   it('shows the read failure in place of the list', async () => {
     vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('no such table: entries'));
     await open();
-    await vi.waitFor(() => expect(screen()!.querySelector('.message')?.textContent).toBe('Datenbankfehler: no such table: entries'));
-    expect(numbers()).toEqual([]);
+    await vi.waitFor(async () => expect(await home.failure()).toBe('Datenbankfehler: no such table: entries'));
+    expect(await home.numbers()).toEqual([]);
   });
 
   it('shows the two-part empty text for a journal without entries', async () => {
     await open();
-    await vi.waitFor(() =>
-      expect(screen()!.querySelector('.empty')?.textContent).toBe(
+    await vi.waitFor(async () =>
+      expect(await home.emptyText()).toBe(
         'Noch keine Einträge.\n\nTippe auf „Neuer Eintrag“, um den ersten Vorgang mit Datum, Uhrzeit, Text und Fotos festzuhalten.',
       ),
     );
-    const fab = await loader.getHarness(MatButtonHarness.with({ text: /Neuer Eintrag/ }));
+    const fab = await home.newEntryButton();
     expect(await fab.getVariant()).toBe('fab');
     expect(await (await fab.host()).hasClass('mat-mdc-extended-fab')).toBe(true);
     expect(await (await fab.getHarness(MatIconHarness)).getName()).toBe('add');
@@ -154,14 +156,14 @@ describe('body', () => {
     await addEntry('Fotos', { photos: [good, joinPath(device.documents, 'beweisfotos', 'beweis_weg.jpg'), garbage] });
     await open();
     await shownNumbers(['Eintrag #1']);
-    const thumbs = () => [...screen()!.querySelectorAll('faktulum-entry-thumbnail')] as HTMLElement[];
-    await vi.waitFor(() => {
-      const img = thumbs()[0].querySelector('img')!;
-      expect(img.complete && img.naturalWidth).toBe(160);
-      expect(thumbs().map((t) => (t.querySelector('.broken') ? 'broken' : 'photo'))).toEqual(['photo', 'broken', 'broken']);
+    const thumbs = await (await home.cards())[0].thumbnails();
+    await vi.waitFor(async () => {
+      expect(await Promise.all(thumbs.map((t) => t.state()))).toEqual(['photo', 'broken', 'broken']);
+      expect(await thumbs[0].naturalWidth()).toBe(160);
     });
-    for (const t of thumbs()) expect([t.offsetWidth, t.offsetHeight]).toEqual([120, 90]);
-    expect(thumbs()[0].querySelector('img')!.src).toMatch(/^blob:/);
+    for (const t of thumbs) expect(await t.size()).toEqual([120, 90]);
+    // In the browser the picture is the stored file's bytes behind an object URL.
+    expect(await thumbs[0].address()).toMatch(/^blob:/);
   });
 });
 
@@ -169,15 +171,14 @@ describe('title bar', () => {
   it('shows a journal name of 80 characters in full, the buttons beside its first line', async () => {
     const name = 'Streit mit dem Nachbarn über die Stellplätze vor der Hofeinfahrt, Lindenstraße 12';
     await open(name.slice(0, 80));
-    const bar = screen()!.querySelector('mat-toolbar')!;
-    const title = bar.querySelector('h1')!;
-    expect(title.textContent?.trim()).toBe(name.slice(0, 80));
+    expect(await home.title()).toBe(name.slice(0, 80));
+    const layout = await home.titleBarLayout();
     // Nothing of it is clipped: the title needs no more room than it has, and the bar holds it.
-    expect(title.scrollWidth).toBeLessThanOrEqual(title.clientWidth);
-    expect(title.scrollHeight).toBeLessThanOrEqual(title.clientHeight);
-    expect(bar.getBoundingClientRect().bottom).toBeGreaterThanOrEqual(title.getBoundingClientRect().bottom);
-    const pdf = bar.querySelector('[aria-label="PDF erstellen / teilen"]')!.getBoundingClientRect();
-    expect(pdf.top - bar.getBoundingClientRect().top).toBe(12);
+    expect(layout.titleScroll[0]).toBeLessThanOrEqual(layout.titleClient[0]);
+    expect(layout.titleScroll[1]).toBeLessThanOrEqual(layout.titleClient[1]);
+    expect(layout.bar.top + layout.bar.height).toBeGreaterThanOrEqual(layout.title.top + layout.title.height);
+    // The button's 40 px state layer stands centred in the first line, 48 px high below 8 px.
+    expect(layout.pdf.top - layout.bar.top).toBe(12);
   });
 });
 
@@ -189,7 +190,7 @@ describe('deleting', () => {
   }
 
   async function askToDelete(index: number) {
-    await (await deleteButtons())[index].click();
+    await deleteEntry(index);
     return loader.getHarness(MatDialogHarness);
   }
 
@@ -211,8 +212,8 @@ describe('deleting', () => {
     await buttons[1].click();
     await vi.waitFor(async () => expect(await snacks()).toEqual(['Eintrag #2 wurde gelöscht.']));
     // The reload shows the spinner, not the earlier cards.
-    expect(await spinners()).toHaveLength(1);
-    expect(numbers()).toEqual([]);
+    expect(await home.isLoading()).toBe(true);
+    expect(await home.numbers()).toEqual([]);
     gates[0].resolve();
     await shownNumbers(['Eintrag #1', 'Eintrag #3']);
     expect(await addEntry('Vier')).toBe(4);
@@ -220,7 +221,7 @@ describe('deleting', () => {
 
   it.each<[string, (dialog: MatDialogHarness) => Promise<void>]>([
     ['"Abbrechen"', async (d) => (await d.getHarness(MatButtonHarness.with({ text: 'Abbrechen' }))).click()],
-    ['tapping beside it', async () => (document.querySelector('.cdk-overlay-backdrop') as HTMLElement).click()],
+    ['tapping beside it', async () => tapBesideDialog()],
     ['the back action', async () => TestBed.inject(BackHandler).back()],
   ])('deletes nothing and shows nothing on %s', async (_way, leave) => {
     await openWithThree();
@@ -233,7 +234,7 @@ describe('deleting', () => {
     expect(reads).not.toHaveBeenCalled();
     expect(await snacks()).toEqual([]);
     expect(nav.depth()).toBe(1);
-    expect(numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+    expect(await home.numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
   });
 
   it('reports a failed deletion and does not read the list again', async () => {
@@ -243,7 +244,7 @@ describe('deleting', () => {
     await (await (await askToDelete(2)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
     await vi.waitFor(async () => expect(await snacks()).toEqual(['Löschen fehlgeschlagen: database is locked']));
     expect(reads).not.toHaveBeenCalled();
-    expect(numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+    expect(await home.numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
   });
 
   it('passes the entry exactly as the list shows it to the store', async () => {
@@ -262,13 +263,13 @@ describe('export', () => {
     await addEntry('Eins');
     const { gates, spy } = holdReads();
     await open();
-    expect(await spinners()).toHaveLength(1);
+    expect(await home.isLoading()).toBe(true);
     spy.mockRestore(); // the export reads for itself and is not held
     await (await pdfButton()).click();
     await vi.waitFor(() => expect(device.shared).toHaveLength(1), { timeout: 5000 });
     expect(device.shared[0].fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
     expect(new TextDecoder().decode(device.shared[0].bytes.subarray(0, 5))).toBe('%PDF-');
-    expect(await spinners()).toHaveLength(1);
+    expect(await home.isLoading()).toBe(true);
     gates[0].resolve();
     await shownNumbers(['Eintrag #1']);
     expect(await snacks()).toEqual([]);
@@ -298,7 +299,7 @@ describe('export', () => {
     ['the share sheet fails', () => (device.share = () => Promise.reject(new Error('No Activity found'))), 'No Activity found'],
   ])('reports a failed export when %s', async (_case, arrange, message) => {
     await open();
-    await vi.waitFor(() => expect(screen()!.querySelector('.empty')).not.toBeNull());
+    await vi.waitFor(async () => expect(await home.emptyText()).not.toBeNull());
     arrange();
     await (await pdfButton()).click();
     await vi.waitFor(async () => expect(await snacks()).toEqual([`PDF konnte nicht erstellt werden: ${message}`]), { timeout: 5000 });
@@ -312,7 +313,7 @@ describe('after the screen has closed', () => {
       async () => {
         const held = deferred<void>();
         vi.spyOn(store(), 'deleteEntry').mockReturnValue(held.promise);
-        await (await deleteButtons())[0].click();
+        await deleteEntry(0);
         await (await loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
         nav.pop();
         held.resolve();
@@ -323,7 +324,7 @@ describe('after the screen has closed', () => {
       async () => {
         const held = deferred<void>();
         vi.spyOn(store(), 'deleteEntry').mockReturnValue(held.promise);
-        await (await deleteButtons())[0].click();
+        await deleteEntry(0);
         await (await loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
         nav.pop();
         held.reject(new Error('database is locked'));
@@ -355,7 +356,7 @@ describe('after the screen has closed', () => {
 describe('new entry', () => {
   async function openForm() {
     await open();
-    await vi.waitFor(() => expect(screen()!.querySelector('.empty')).not.toBeNull());
+    await vi.waitFor(async () => expect(await home.emptyText()).not.toBeNull());
     await (await loader.getHarness(MatButtonHarness.with({ text: /Neuer Eintrag/ }))).click();
     await fixture.whenStable();
     const top = nav.screens().at(-1)!;

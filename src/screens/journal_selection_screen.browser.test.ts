@@ -8,22 +8,25 @@ import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatFormFieldHarness } from '@angular/material/form-field/testing';
 import { MatIconHarness } from '@angular/material/icon/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
-import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
 import { DatabaseService, JournalRow } from '../services/database_service';
-import { BackHandler } from '../ui/feedback';
-import { provideAppIcons } from '../ui/icons';
-import { Navigator, ScreenStack } from '../ui/navigation';
+import { deferred, settle } from '../testing/deferred';
+import { dialogShown, snackBarShown, tapBesideDialog } from '../testing/overlays';
+import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
+import { PHONE_SCREEN } from '../testing/phone';
+import { installTestDevice, TestDevice } from '../testing/test_device';
+import { BackHandler, Navigator, ScreenStack } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
 import { JournalSelectionScreen } from './journal_selection_screen';
-import { deferred, installTestDevice, settle, TestDevice } from './screen_test_platform';
 
 @Component({
   imports: [ScreenStack, JournalSelectionScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: PHONE_SCREEN,
   template: `<faktulum-screen-stack><faktulum-journal-selection-screen /></faktulum-screen-stack>`,
 })
 class Host {}
@@ -31,12 +34,12 @@ class Host {}
 let device: TestDevice;
 let fixture: ComponentFixture<Host>;
 let loader: HarnessLoader;
-let el: HTMLElement;
+let screen: JournalSelectionScreenHarness;
 const store = () => DatabaseService.instance;
 
 beforeEach(async () => {
+  TestBed.configureTestingModule({ providers: uiProviders });
   device = await installTestDevice();
-  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
 });
 
 afterEach(() => {
@@ -46,18 +49,17 @@ afterEach(() => {
 
 async function start(): Promise<void> {
   fixture = TestBed.createComponent(Host);
-  el = fixture.nativeElement as HTMLElement;
   loader = TestbedHarnessEnvironment.documentRootLoader(fixture);
   await fixture.whenStable();
+  screen = await loader.getHarness(JournalSelectionScreenHarness);
 }
 
-const names = () =>
-  [...el.querySelectorAll('mat-card.journal')].map((c) => `${c.querySelector('.name')?.textContent} ${c.querySelector('.count')?.textContent}`);
-const shownNames = async (expected: string[]) => vi.waitFor(() => expect(names()).toEqual(expected));
-const fab = () => loader.getHarness(MatButtonHarness.with({ text: /Neues Faktulum/ }));
+const names = () => screen.summaries();
+const shownNames = async (expected: string[]) => vi.waitFor(async () => expect(await names()).toEqual(expected));
+const fab = () => screen.newJournalButton();
 const dialogs = () => loader.getAllHarnesses(MatDialogHarness);
 const snacks = async () => Promise.all((await loader.getAllHarnesses(MatSnackBarHarness)).map((s) => s.getMessage()));
-const lockButton = () => loader.getHarness(MatButtonHarness.with({ selector: 'mat-toolbar button' }));
+const lockButton = () => screen.lockButton();
 const lockState = async () => {
   const button = await lockButton();
   const icon = await (await button.getHarness(MatIconHarness)).getName();
@@ -67,7 +69,7 @@ const lockState = async () => {
 /** Opens the create dialog, or the rename dialog of the card at `index`. */
 async function openNameDialog(index?: number) {
   if (index === undefined) await (await fab()).click();
-  else await (await loader.getAllHarnesses(MatButtonHarness.with({ selector: '.rename' })))[index].click();
+  else await (await screen.cards())[index].rename();
   const dialog = await loader.getHarness(MatDialogHarness);
   const input = await dialog.getHarness(MatInputHarness);
   return { dialog, input };
@@ -89,14 +91,14 @@ describe('journal list', () => {
     });
 
     await start();
-    expect(await loader.getAllHarnesses(MatProgressSpinnerHarness)).toHaveLength(1);
+    expect(await screen.isLoading()).toBe(true);
     gate.resolve();
     await shownNames(['Mein Faktulum 0 Einträge', 'Arbeit 1 Einträge']);
-    expect(el.querySelector('h2')?.textContent).toBe('Welches Tagebuch möchtest du öffnen?');
-    expect(await loader.getAllHarnesses(MatProgressSpinnerHarness)).toHaveLength(0);
-    const avatars = el.querySelectorAll('.avatar mat-icon[svgicon="folder"]');
-    expect(avatars).toHaveLength(2);
-    const rename = await loader.getAllHarnesses(MatButtonHarness.with({ selector: '.rename' }));
+    expect(await screen.listHeadingText()).toBe('Welches Tagebuch möchtest du öffnen?');
+    expect(await screen.isLoading()).toBe(false);
+    const cards = await screen.cards();
+    expect(await Promise.all(cards.map((c) => c.avatarIcon()))).toEqual(['folder', 'folder']);
+    const rename = await Promise.all(cards.map((c) => c.renameButton()));
     expect(await Promise.all(rename.map(async (b) => (await b.host()).getAttribute('aria-label')))).toEqual(['Umbenennen', 'Umbenennen']);
   });
 
@@ -111,7 +113,7 @@ describe('journal list', () => {
 
     await start();
     reads[0].reject(new Error('Datei gesperrt'));
-    await vi.waitFor(() => expect(el.querySelector('.message')?.textContent).toBe('Fehler: Datei gesperrt'));
+    await vi.waitFor(async () => expect(await screen.failure()).toBe('Fehler: Datei gesperrt'));
 
     // A create refreshes the list; the error stays until that read has an answer.
     const { dialog, input } = await openNameDialog();
@@ -119,8 +121,8 @@ describe('journal list', () => {
     await save(dialog);
     await vi.waitFor(() => expect(reads).toHaveLength(2));
     await fixture.whenStable();
-    expect(el.querySelector('.message')?.textContent).toBe('Fehler: Datei gesperrt');
-    expect(await loader.getAllHarnesses(MatProgressSpinnerHarness)).toHaveLength(0);
+    expect(await screen.failure()).toBe('Fehler: Datei gesperrt');
+    expect(await screen.isLoading()).toBe(false);
 
     reads[1].resolve([row(1, 'Mein Faktulum'), row(2, 'Neu')]);
     await shownNames(['Mein Faktulum 0 Einträge', 'Neu 0 Einträge']);
@@ -130,8 +132,8 @@ describe('journal list', () => {
     await save(again.dialog);
     await vi.waitFor(() => expect(reads).toHaveLength(3));
     await fixture.whenStable();
-    expect(names()).toEqual(['Mein Faktulum 0 Einträge', 'Neu 0 Einträge']);
-    expect(await loader.getAllHarnesses(MatProgressSpinnerHarness)).toHaveLength(0);
+    expect(await names()).toEqual(['Mein Faktulum 0 Einträge', 'Neu 0 Einträge']);
+    expect(await screen.isLoading()).toBe(false);
     reads[2].resolve([row(1, 'Mein Faktulum'), row(2, 'Neu'), row(3, 'Noch eins')]);
     await shownNames(['Mein Faktulum 0 Einträge', 'Neu 0 Einträge', 'Noch eins 0 Einträge']);
   });
@@ -139,7 +141,7 @@ describe('journal list', () => {
   it('refreshes the counts after a journal has been opened and closed again', async () => {
     await start();
     await shownNames(['Mein Faktulum 0 Einträge']);
-    (el.querySelector('button.open') as HTMLButtonElement).click();
+    await (await screen.cards())[0].open();
     await fixture.whenStable();
     const nav = TestBed.inject(Navigator);
     expect(nav.screens().map((s) => [s.component, s.inputs])).toEqual([[HomeScreen, { journalId: 1, journalName: 'Mein Faktulum' }]]);
@@ -171,7 +173,7 @@ describe('update check', () => {
     fixture.destroy();
     answer.resolve();
     await settle();
-    expect(document.querySelector('mat-dialog-container')).toBeNull();
+    expect(dialogShown()).toBe(false);
   });
 });
 
@@ -200,6 +202,20 @@ describe('create and rename dialog', () => {
     ]);
   });
 
+  it('opens one dialog for two quick taps, and again once it has closed', async () => {
+    await start();
+    const button = TestbedHarnessEnvironment.getNativeElement(await (await fab()).host()) as HTMLElement;
+    button.click();
+    button.click();
+    await settle();
+    expect(await dialogs()).toHaveLength(1);
+    await (await (await loader.getHarness(MatDialogHarness)).getHarness(MatButtonHarness.with({ text: 'Abbrechen' }))).click();
+    await settle();
+    button.click();
+    await settle();
+    expect(await dialogs()).toHaveLength(1);
+  });
+
   it.each([
     ['empty', ''],
     ['only white space', ' \t\u00a0 '],
@@ -220,7 +236,7 @@ describe('create and rename dialog', () => {
 
   it.each<[string, (dialog: MatDialogHarness) => Promise<void>]>([
     ['"Abbrechen"', async (d) => (await d.getHarness(MatButtonHarness.with({ text: 'Abbrechen' }))).click()],
-    ['tapping beside it', async () => (document.querySelector('.cdk-overlay-backdrop') as HTMLElement).click()],
+    ['tapping beside it', async () => tapBesideDialog()],
     ['the back action', async () => TestBed.inject(BackHandler).back()],
   ])('changes nothing and does not refresh on %s', async (_way, leave) => {
     await start();
@@ -234,7 +250,7 @@ describe('create and rename dialog', () => {
     expect(await dialogs()).toHaveLength(0);
     expect(rename).not.toHaveBeenCalled();
     expect(list).not.toHaveBeenCalled();
-    expect(names()).toEqual(['Mein Faktulum 0 Einträge']);
+    expect(await names()).toEqual(['Mein Faktulum 0 Einträge']);
   });
 
   it('creates a journal under the trimmed name and renames it, also to the same name', async () => {
@@ -270,7 +286,7 @@ describe('create and rename dialog', () => {
     await settle();
     expect(list).not.toHaveBeenCalled();
     expect(await snacks()).toEqual([]);
-    expect(names()).toEqual(['Mein Faktulum 0 Einträge']);
+    expect(await names()).toEqual(['Mein Faktulum 0 Einträge']);
   });
 });
 
@@ -333,6 +349,6 @@ describe('lock button', () => {
     fixture.destroy();
     prompt.resolve(true);
     await settle();
-    expect(document.querySelector('mat-snack-bar-container')).toBeNull();
+    expect(snackBarShown()).toBe(false);
   });
 });

@@ -2,180 +2,84 @@
  * The first working screen: every journal with its entry count, creating and renaming
  * journals, opening one, the app lock switch, and the update check after the first frame.
  */
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, Injectable, signal } from '@angular/core';
-import { MatButton, MatFabButton, MatIconButton } from '@angular/material/button';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { MatFabButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatRipple } from '@angular/material/core';
-import {
-  MAT_DIALOG_DATA,
-  MatDialog,
-  MatDialogActions,
-  MatDialogClose,
-  MatDialogContent,
-  MatDialogRef,
-  MatDialogTitle,
-} from '@angular/material/dialog';
-import { MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
-import { MatInput } from '@angular/material/input';
-import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatToolbar } from '@angular/material/toolbar';
 import { MatTooltip } from '@angular/material/tooltip';
-import { trim } from '../models/text';
 import { AppLockService } from '../services/app_lock_service';
 import { DatabaseService, JournalRow } from '../services/database_service';
 import { UpdateService } from '../services/update_service';
-import { afterFirstFrame, errorText, openDialog, Snack } from '../ui/feedback';
+import { afterFirstFrame, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
+import { ReadView } from '../ui/read_view';
 import { updateDialogHost } from '../ui/update_dialog';
 import { HomeScreen } from './home_screen';
+import { JournalList } from './journal_list';
+import { JournalNameDialog, NameDialogData } from './journal_name_dialog';
 import { StorageNoticeBanner } from './storage_notice_banner';
 
-export const NAME_MAX_LENGTH = 80;
-
-interface NameDialogData {
-  title: string;
-  previous: string;
-}
-
-/**
- * Asks for a journal name. Closes with the trimmed text on "Speichern" and without a result on
- * "Abbrechen", a tap beside it, Escape or the back action. Enter in the field closes nothing.
- */
-@Component({
-  selector: 'faktulum-journal-name-dialog',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButton, MatDialogActions, MatDialogClose, MatDialogContent, MatDialogTitle, MatFormField, MatHint, MatInput, MatLabel],
-  template: `
-    <h2 mat-dialog-title>{{ data.title }}</h2>
-    <mat-dialog-content>
-      <mat-form-field>
-        <mat-label>Name</mat-label>
-        <input
-          matInput
-          cdkFocusInitial
-          autocomplete="off"
-          [attr.maxlength]="maxLength"
-          [value]="name()"
-          (input)="name.set($any($event.target).value)"
-        />
-        <mat-hint align="end">{{ name().length }}/{{ maxLength }}</mat-hint>
-      </mat-form-field>
-    </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button matButton="text" mat-dialog-close>Abbrechen</button>
-      <button matButton="filled" (click)="save()">Speichern</button>
-    </mat-dialog-actions>
-  `,
-  styles: `
-    mat-form-field {
-      width: 100%;
-      padding-top: 8px;
-    }
-  `,
-})
-export class JournalNameDialog {
-  protected readonly data = inject<NameDialogData>(MAT_DIALOG_DATA);
-  private readonly ref = inject<MatDialogRef<JournalNameDialog, string>>(MatDialogRef);
-  protected readonly maxLength = NAME_MAX_LENGTH;
-  protected readonly name = signal(this.data.previous);
-
-  protected save(): void {
-    this.ref.close(trim(this.name()));
-  }
-}
-
-/**
- * The journal list on show. The lock gate discards the list while a journal or a name dialog
- * opened from it may stay open; when those end, the list that has taken its place is refreshed.
- */
-@Injectable({ providedIn: 'root' })
-export class CurrentJournalList {
-  screen: JournalSelectionScreen | null = null;
-}
-
-/** What the body shows: the latest completed read of the journal list, if any. */
-type JournalsView =
-  | { readonly state: 'waiting' }
-  | { readonly state: 'done'; readonly rows: readonly JournalRow[] }
-  | { readonly state: 'failed'; readonly error: unknown };
+export { NAME_MAX_LENGTH } from './journal_name_dialog';
 
 @Component({
   selector: 'faktulum-journal-selection-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatProgressSpinner, MatRipple, MatToolbar, MatTooltip, StorageNoticeBanner],
+  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatRipple, MatToolbar, MatTooltip, ReadView, StorageNoticeBanner],
   template: `
-    <mat-toolbar [class.scrolled]="scrolled()">
-      <h1 class="title">Faktulum</h1>
-      <span class="spacer"></span>
-      <button
-        matIconButton
-        [matTooltip]="lockTooltip()"
-        [attr.aria-label]="lockTooltip()"
-        (click)="toggleLock()"
-      >
-        <mat-icon [svgIcon]="lockOn() ? 'lock' : 'lock_open'" />
-      </button>
-    </mat-toolbar>
-    <faktulum-storage-notice />
+    <header>
+      <mat-toolbar [class.scrolled]="scrolled()">
+        <h1 class="title">Faktulum</h1>
+        <span class="spacer"></span>
+        <button matIconButton [matTooltip]="lockTooltip()" [attr.aria-label]="lockTooltip()" (click)="toggleLock()">
+          <mat-icon [svgIcon]="lockOn() ? 'lock' : 'lock_open'" />
+        </button>
+      </mat-toolbar>
+      <faktulum-storage-notice />
+    </header>
 
     <main class="body" (scroll)="onScroll($event)">
-      @switch (view().state) {
-        @case ('waiting') {
-          <div class="centre"><mat-progress-spinner mode="indeterminate" aria-label="Wird geladen" /></div>
-        }
-        @case ('failed') {
-          <div class="centre"><p class="message">Fehler: {{ failure() }}</p></div>
-        }
-        @case ('done') {
-          <div class="list">
-            <h2 class="heading">Welches Tagebuch möchtest du öffnen?</h2>
-            @for (row of rows(); track row.id) {
-              <mat-card class="journal">
-                <button type="button" class="open" matRipple (click)="open(row)">
-                  <span class="avatar"><mat-icon svgIcon="folder" aria-hidden="true" /></span>
-                  <span class="texts">
-                    <span class="name">{{ row.name }}</span>
-                    <span class="count">{{ row.entry_count }} Einträge</span>
-                  </span>
-                </button>
-                <button
-                  matIconButton
-                  class="rename"
-                  matTooltip="Umbenennen"
-                  aria-label="Umbenennen"
-                  (click)="edit({ id: row.id, previous: row.name })"
-                >
-                  <mat-icon svgIcon="edit" />
-                </button>
-              </mat-card>
-            }
-          </div>
-        }
-      }
-    </main>
+      <faktulum-read-view [read]="list.rows()" failurePrefix="Fehler: ">
+        <div class="list">
+          <h2 class="heading">Welches Tagebuch möchtest du öffnen?</h2>
+          @for (row of rows(); track row.id) {
+            <mat-card class="journal">
+              <button type="button" class="open" matRipple (click)="open(row)">
+                <span class="avatar"><mat-icon svgIcon="folder" aria-hidden="true" /></span>
+                <span class="texts">
+                  <span class="name">{{ row.name }}</span>
+                  <span class="count">{{ row.entry_count }} Einträge</span>
+                </span>
+              </button>
+              <button
+                matIconButton
+                class="rename"
+                matTooltip="Umbenennen"
+                aria-label="Umbenennen"
+                (click)="edit({ id: row.id, previous: row.name })"
+              >
+                <mat-icon svgIcon="edit" />
+              </button>
+            </mat-card>
+          }
+        </div>
+      </faktulum-read-view>
 
-    <button matFab extended class="fab" (click)="edit()">
-      <mat-icon svgIcon="add" />
-      Neues Faktulum
-    </button>
+      <button matFab extended class="fab" (click)="edit()">
+        <mat-icon svgIcon="add" />
+        Neues Faktulum
+      </button>
+    </main>
   `,
   styleUrls: ['../ui/screen.css'],
   styles: `
     mat-toolbar {
       padding-inline: 16px 4px;
     }
-    .title {
-      margin: 0;
-      font: var(--mat-sys-title-large);
-      letter-spacing: var(--mat-sys-title-large-tracking);
-    }
     .spacer {
       flex: 1;
-    }
-    .message {
-      font: var(--mat-sys-body-large);
-      color: var(--mat-sys-error);
     }
     .list {
       display: flex;
@@ -246,13 +150,6 @@ type JournalsView =
       margin-right: 8px;
       color: var(--mat-sys-on-surface-variant);
     }
-    mat-toolbar.scrolled {
-      background: var(--mat-sys-surface-container);
-    }
-    /* A snack bar stands at the bottom edge; the button moves up above it, as on Android. */
-    :host-context(body:has(.mat-mdc-snack-bar-container)) .fab {
-      transform: translateY(-64px);
-    }
   `,
 })
 export class JournalSelectionScreen {
@@ -261,41 +158,26 @@ export class JournalSelectionScreen {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(Snack);
   private readonly isShown = injectIsShown();
-  private readonly current = inject(CurrentJournalList);
-
-  /** The latest read of the journal list; only its result is shown. */
-  private journals!: Promise<readonly JournalRow[]>;
-  /** The latest completed read; an earlier result stays until a later read has completed. */
-  protected readonly view = signal<JournalsView>({ state: 'waiting' });
+  /** The journal list on show; the body shows the state of its latest read. */
+  protected readonly list = inject(JournalList);
+  protected readonly rows = computed(() => {
+    const r = this.list.rows();
+    return r.state === 'done' ? r.value : [];
+  });
   protected readonly lockOn = signal(false);
+  protected readonly lockTooltip = computed(() => (this.lockOn() ? 'App-Sperre ausschalten' : 'App-Sperre einschalten'));
   /** The list has been scrolled: the title bar takes its raised tone. */
   protected readonly scrolled = signal(false);
+  /** A name dialog of this screen is open; a second one is not stacked on it. */
+  private naming = false;
 
   constructor() {
-    this.refresh();
+    this.list.restart();
     void this.loadLock().catch(() => undefined);
     afterFirstFrame(() => {
       if (!this.isShown()) return;
       void UpdateService.showUpdateDialogIfNeeded(updateDialogHost(this.dialog, this.isShown));
     });
-    this.current.screen = this;
-    inject(DestroyRef).onDestroy(() => {
-      if (this.current.screen === this) this.current.screen = null;
-    });
-  }
-
-  protected lockTooltip(): string {
-    return this.lockOn() ? 'App-Sperre ausschalten' : 'App-Sperre einschalten';
-  }
-
-  protected rows(): readonly JournalRow[] {
-    const v = this.view();
-    return v.state === 'done' ? v.rows : [];
-  }
-
-  protected failure(): string {
-    const v = this.view();
-    return v.state === 'failed' ? errorText(v.error) : '';
   }
 
   protected onScroll(event: Event): void {
@@ -304,16 +186,7 @@ export class JournalSelectionScreen {
 
   /** Starts a new read of the journal list; the body follows when it completes. */
   refresh(): void {
-    const read = this.store.getJournals();
-    this.journals = read;
-    read.then(
-      (rows) => {
-        if (this.journals === read && this.isShown()) this.view.set({ state: 'done', rows });
-      },
-      (error: unknown) => {
-        if (this.journals === read && this.isShown()) this.view.set({ state: 'failed', error });
-      },
-    );
+    this.list.refresh();
   }
 
   /** Reads the stored lock switch into `lockOn`. A failing preference store rejects. */
@@ -339,12 +212,19 @@ export class JournalSelectionScreen {
 
   /** Creates a journal, or renames the one with `id`, after asking for its name. */
   async edit(journal: { id?: number; previous?: string } = {}): Promise<void> {
+    if (this.naming) return;
     const { id, previous } = journal;
-    const name = await openDialog<string, NameDialogData>(this.dialog, JournalNameDialog, {
-      data: { title: id === undefined ? 'Neues Faktulum' : 'Tagebuch umbenennen', previous: previous ?? '' },
-      width: '560px',
-      maxWidth: 'calc(100vw - 48px)',
-    });
+    this.naming = true;
+    let name: string | undefined;
+    try {
+      name = await openDialog<string, NameDialogData>(this.dialog, JournalNameDialog, {
+        data: { title: id === undefined ? 'Neues Faktulum' : 'Tagebuch umbenennen', previous: previous ?? '' },
+        width: '560px',
+        maxWidth: 'calc(100vw - 48px)',
+      });
+    } finally {
+      this.naming = false;
+    }
     if (name === undefined || name === '') return;
     try {
       if (id === undefined) await this.store.createJournal(name);
@@ -353,17 +233,12 @@ export class JournalSelectionScreen {
       // A failed create or rename is not reported; the list stays as it was.
       return;
     }
-    this.refreshShownList();
+    // Also when this screen has been discarded meanwhile: the list on show follows.
+    this.list.refresh();
   }
 
   protected async open(row: JournalRow): Promise<void> {
     await this.nav.push(HomeScreen, { journalId: row.id, journalName: row.name });
-    this.refreshShownList();
-  }
-
-  /** Refreshes this list, or the one that has replaced it since the lock gate discarded it. */
-  private refreshShownList(): void {
-    if (this.isShown()) this.refresh();
-    else this.current.screen?.refresh();
+    this.list.refresh();
   }
 }

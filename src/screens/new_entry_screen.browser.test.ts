@@ -5,21 +5,23 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
-import { MatInputHarness } from '@angular/material/input/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
-import { installPlatform, PickedImage, PickerRequest, platform } from '../platform/platform';
+import { installPlatform, joinPath, PickedImage, PickerRequest, platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
-import { provideAppIcons } from '../ui/icons';
+import { NewEntryScreenHarness } from '../testing/screen_harnesses';
+import { PHONE_SCREEN } from '../testing/phone';
+import { installTestDevice } from '../testing/test_device';
 import { Navigator, ScreenStack } from '../ui/navigation';
 import { NewEntryScreen } from './new_entry_screen';
-import { installTestDevice } from './screen_test_platform';
 
 @Component({
   imports: [ScreenStack],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: PHONE_SCREEN,
   template: `<faktulum-screen-stack />`,
 })
 class Host {}
@@ -71,7 +73,7 @@ beforeEach(async () => {
   picks = [];
   const bytes = await jpeg();
   nextPick = async () => image(bytes);
-  TestBed.configureTestingModule({ providers: [provideAppIcons()] });
+  TestBed.configureTestingModule({ providers: uiProviders });
   await installTestPlatform();
 });
 
@@ -87,49 +89,59 @@ async function open(journalId = 1) {
   const nav = TestBed.inject(Navigator);
   const result = nav.push<number>(NewEntryScreen, { journalId });
   await fixture.whenStable();
-  const screen = fixture.debugElement.query(By.directive(NewEntryScreen)).componentInstance as NewEntryScreen;
   const root: HarnessLoader = TestbedHarnessEnvironment.documentRootLoader(fixture);
+  const form = await root.getHarness(NewEntryScreenHarness);
   const el = () => fixture.nativeElement as HTMLElement;
-  const button = (text: string) => root.getHarness(MatButtonHarness.with({ text }));
-  const input = (name: string) => root.getHarness(MatInputHarness.with({ selector: `[name=${name}]` }));
-  const fill = async (title: string, description: string, location = '') => {
-    await (await input('title')).setValue(title);
-    await (await input('description')).setValue(description);
-    await (await input('location')).setValue(location);
-  };
-  const count = () => el().querySelector('.count')?.textContent?.trim() ?? null;
-  const thumbs = () => [...el().querySelectorAll<HTMLElement>('.thumb')];
+  const button = (text: Parameters<NewEntryScreenHarness['button']>[0]) => form.button(text);
   const stable = () => fixture.whenStable();
+  /** The form is usable again: its photo buttons are enabled. */
+  const idle = () => vi.waitFor(async () => expect(await (await button('Foto aufnehmen')).isDisabled()).toBe(false));
   /** Adds a photo through its button and waits until the form is usable again. */
   const add = async (camera = false) => {
     await (await button(camera ? 'Foto aufnehmen' : 'Aus Fotos wählen')).click();
-    await vi.waitFor(() => expect(screen.busy()).toBe(false));
+    await idle();
     await stable();
   };
   const snack = async () => (await root.getHarness(MatSnackBarHarness)).getMessage();
-  return { fixture, screen, result, root, el, button, input, fill, count, thumbs, stable, add, snack, nav };
+  /** The screen itself, for calling its operations directly. */
+  const screen = () => fixture.debugElement.query(By.directive(NewEntryScreen)).componentInstance as NewEntryScreen;
+  return { fixture, form, result, root, el, button, stable, idle, add, snack, nav, screen };
 }
 
 const exists = (path: string) => platform().files.exists(path);
 
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The photo files in the photo folder, oldest name first (names carry their time). */
+async function storedPhotos(): Promise<string[]> {
+  const folder = joinPath(await platform().files.documentsDirectory(), 'beweisfotos');
+  if (!(await exists(folder))) return [];
+  return (await platform().files.listDirectory(folder)).sort().map((name) => joinPath(folder, name));
+}
+
 describe('the form', () => {
   it('shows the opening time, asks for the library with the fixed request, and counts the photos', async () => {
     const f = await open();
-    expect(f.el().querySelector('.captured')?.textContent).toBe('Erfasst: 05.03.2024 – 14:07:09 Uhr');
-    expect(f.count()).toBeNull();
-    expect(f.el().querySelector('.strip')).toBeNull();
+    expect(await f.form.capturedLine()).toBe('Erfasst: 05.03.2024 – 14:07:09 Uhr');
+    expect(await f.form.count()).toBeNull();
+    expect(await f.form.hasPhotoStrip()).toBe(false);
 
     await f.add();
     expect(picks).toEqual([{ source: 'library', preferredCamera: 'rear', maxWidth: 3000, quality: 92, fullMetadata: true }]);
-    expect(f.count()).toBe('1 Foto(s)');
+    expect(await f.form.count()).toBe('1 Foto(s)');
     await f.add();
-    expect(f.count()).toBe('2 Foto(s)');
+    expect(await f.form.count()).toBe('2 Foto(s)');
     // The thumbnails show the stored files through object URLs of their bytes.
-    await vi.waitFor(() => expect(f.thumbs().map((t) => t.querySelector('img')?.src.slice(0, 5))).toEqual(['blob:', 'blob:']));
-    const img = f.thumbs()[0].querySelector('img')!;
-    await vi.waitFor(() => expect(img.naturalWidth).toBe(64));
+    const thumbs = await f.form.thumbnails();
+    await vi.waitFor(async () => expect(await Promise.all(thumbs.map((t) => t.state()))).toEqual(['photo', 'photo']));
+    expect((await Promise.all(thumbs.map((t) => t.address()))).map((a) => a?.slice(0, 5))).toEqual(['blob:', 'blob:']);
+    expect(await thumbs[0].naturalWidth()).toBe(64);
+    expect(await thumbs[0].size()).toEqual([150, 120]);
     // The capture line stays as it was opened.
-    expect(f.el().querySelector('.captured')?.textContent).toBe('Erfasst: 05.03.2024 – 14:07:09 Uhr');
+    expect(await f.form.capturedLine()).toBe('Erfasst: 05.03.2024 – 14:07:09 Uhr');
   });
 
   it('disables the photo, remove and save buttons while busy, never the text inputs', async () => {
@@ -138,29 +150,44 @@ describe('the form', () => {
     let deliver!: (p: PickedImage | null) => void;
     nextPick = () => new Promise((r) => (deliver = r));
     await (await f.button('Foto aufnehmen')).click();
-    for (const text of ['Foto aufnehmen', 'Aus Fotos wählen', 'Eintrag endgültig speichern']) {
+    for (const text of ['Foto aufnehmen', 'Aus Fotos wählen', 'Eintrag endgültig speichern'] as const) {
       expect(await (await f.button(text)).isDisabled()).toBe(true);
     }
-    expect(await (await f.root.getHarness(MatButtonHarness.with({ selector: '.remove' }))).isDisabled()).toBe(true);
+    const [thumb] = await f.form.thumbnails();
+    expect(await thumb.isRemoveDisabled()).toBe(true);
     // The spinner stands in the icon's place: 18 × 18, with the icon's gap before the label.
-    const spinner = f.el().querySelector('.save mat-progress-spinner')!.getBoundingClientRect();
-    const label = f.el().querySelector('.save .mdc-button__label')!.getBoundingClientRect();
+    const { spinner, label } = (await f.form.saveSpinnerLayout())!;
     expect([spinner.width, spinner.height]).toEqual([18, 18]);
-    expect(label.left - spinner.right).toBe(8);
-    for (const name of ['title', 'description', 'location']) expect(await (await f.input(name)).isDisabled()).toBe(false);
-    await (await f.input('title')).setValue('Während der Kamera');
-    // A second tap does nothing while one acquisition runs.
-    await f.screen.addPhoto(false);
+    expect(label.left - (spinner.left + spinner.width)).toBe(8);
+    for (const label of ['Titel / Ereignis *', 'Beschreibung *', 'Ort (optional)'] as const) {
+      expect(await (await f.form.input(label)).isDisabled()).toBe(false);
+    }
+    await (await f.form.input('Titel / Ereignis *')).setValue('Während der Kamera');
+    // A second call does nothing while one acquisition runs.
+    await f.screen().addPhoto(false);
     expect(picks).toHaveLength(2);
 
     deliver(null); // cancelled: nothing is added and nothing is said
-    await vi.waitFor(() => expect(f.screen.busy()).toBe(false));
+    await f.idle();
     await f.stable();
-    expect(f.count()).toBe('1 Foto(s)');
+    expect(await f.form.count()).toBe('1 Foto(s)');
     expect(await f.root.getAllHarnesses(MatDialogHarness)).toHaveLength(0);
-    expect(await (await f.button('Foto aufnehmen')).isDisabled()).toBe(false);
-    expect(f.el().querySelector('.save mat-progress-spinner')).toBeNull();
-    expect(await (await f.input('title')).getValue()).toBe('Während der Kamera');
+    expect(await f.form.saveSpinnerLayout()).toBeNull();
+    expect(await thumb.isRemoveDisabled()).toBe(false);
+    expect(await (await f.form.input('Titel / Ereignis *')).getValue()).toBe('Während der Kamera');
+  });
+
+  it('gives the remove cross a 48 px touch area in the corner, with its 28 px disc 4 px in from the edges', async () => {
+    const f = await open();
+    await f.add();
+    const [thumb] = await f.form.thumbnails();
+    expect(await thumb.removeLabel()).toBe('Foto entfernen');
+    const { touch, disc, thumbnail } = await thumb.removeGeometry();
+    const right = (d: typeof touch) => d.left + d.width;
+    expect([touch.width, touch.height]).toEqual([48, 48]);
+    expect([touch.top - thumbnail.top, right(thumbnail) - right(touch)]).toEqual([0, 0]);
+    expect([disc.width, disc.height]).toEqual([28, 28]);
+    expect([disc.top - thumbnail.top, right(thumbnail) - right(disc)]).toEqual([4, 4]);
   });
 });
 
@@ -170,10 +197,9 @@ describe('a form taller than the screen', () => {
     f.el().style.cssText = 'display: block; height: 500px';
     await f.add();
     await f.stable();
-    const body = f.el().querySelector<HTMLElement>('faktulum-new-entry-screen .body')!;
-    expect(body.scrollHeight).toBeGreaterThan(body.clientHeight);
-    const height = (selector: string) => f.el().querySelector(selector)!.getBoundingClientRect().height;
-    expect([height('.save'), height('.camera'), height('.library'), height('.strip')]).toEqual([40, 40, 40, 120]);
+    const { scrollHeight, clientHeight } = await f.form.bodyScroll();
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    expect(await f.form.itemHeights()).toEqual({ save: 40, camera: 40, library: 40, strip: 120 });
   });
 });
 
@@ -186,21 +212,20 @@ describe('saving', () => {
     const f = await open();
     await f.add();
     const insert = vi.spyOn(DatabaseService.instance, 'insertEntry');
-    await f.fill(title, description, 'Hof');
+    await f.form.fill(title, description, 'Hof');
     await (await f.button('Eintrag endgültig speichern')).click();
     expect(await f.snack()).toBe('Bitte Titel und Beschreibung ausfüllen.');
     expect(insert).not.toHaveBeenCalled();
-    expect(f.screen.busy()).toBe(false);
-    expect(await (await f.input('title')).getValue()).toBe(title);
-    expect(f.count()).toBe('1 Foto(s)');
+    expect(await (await f.button('Eintrag endgültig speichern')).isDisabled()).toBe(false);
+    expect(await (await f.form.input('Titel / Ereignis *')).getValue()).toBe(title);
+    expect(await f.form.count()).toBe('1 Foto(s)');
   });
 
   it('saves trimmed texts, a place of only spaces as empty, the opening time and the photos in order', async () => {
     const f = await open(1);
     await f.add();
     await f.add(true); // camera: decoded, stamped and stored by the photo service
-    const photos = f.screen.pendingPhotos;
-    await f.fill('  Stellplatz blockiert ', '\tTransporter vor der Einfahrt.\n', '    ');
+    await f.form.fill('  Stellplatz blockiert ', '\tTransporter vor der Einfahrt.\n', '    ');
     now += 120_000_000; // two minutes later
     await (await f.button('Eintrag endgültig speichern')).click();
     expect(await f.result).toBe(1);
@@ -211,15 +236,18 @@ describe('saving', () => {
     expect(entry.description).toBe('Transporter vor der Einfahrt.');
     expect(entry.location).toBe('');
     expect(entry.created_at.equals(LocalDateTime.fromMicros(OPENED))).toBe(true);
-    expect(entry.photos.map((p) => [p.file_path, p.sha256])).toEqual(photos.map((p) => [p.file_path, p.sha256]));
-    expect(photos[0].file_path).toMatch(/\/beweisfotos\/beweis_import_\d+\.jpg$/);
-    expect(photos[1].file_path).toMatch(/\/beweisfotos\/beweis_\d+\.jpg$/);
+    // The library photo first, then the camera photo, each with the fingerprint of its stored file.
+    expect(entry.photos.map((p) => p.file_path).sort()).toEqual(await storedPhotos());
+    expect(entry.photos[0].file_path).toMatch(/\/beweisfotos\/beweis_import_\d+\.jpg$/);
+    expect(entry.photos[1].file_path).toMatch(/\/beweisfotos\/beweis_\d+\.jpg$/);
+    for (const p of entry.photos) expect(p.sha256).toBe(await sha256(await platform().files.readFile(p.file_path)));
   });
 
   it('writes one entry for two quick taps', async () => {
     const f = await open();
-    await f.fill('Lärm', 'Bohren ab 6 Uhr.');
-    const save = f.el().querySelector<HTMLButtonElement>('.save')!;
+    await f.form.fill('Lärm', 'Bohren ab 6 Uhr.');
+    const save = TestbedHarnessEnvironment.getNativeElement(await (await f.button('Eintrag endgültig speichern')).host()) as HTMLElement;
+    // Both taps land before the first save has even started its write.
     save.click();
     save.click();
     expect(await f.result).toBe(1);
@@ -230,15 +258,14 @@ describe('saving', () => {
     const f = await open();
     await f.add();
     await f.add();
-    const photos = f.screen.pendingPhotos;
     const insert = vi.spyOn(DatabaseService.instance, 'insertEntry').mockRejectedValueOnce(new Error('database is locked'));
-    await f.fill('Titel', 'Beschreibung', 'Ort');
+    await f.form.fill('Titel', 'Beschreibung', 'Ort');
     await (await f.button('Eintrag endgültig speichern')).click();
     expect(await f.snack()).toBe('Speichern fehlgeschlagen: database is locked');
     await f.stable();
-    expect(f.screen.busy()).toBe(false);
-    expect(f.count()).toBe('2 Foto(s)');
-    expect(await (await f.input('description')).getValue()).toBe('Beschreibung');
+    expect(await (await f.button('Eintrag endgültig speichern')).isDisabled()).toBe(false);
+    expect(await f.form.count()).toBe('2 Foto(s)');
+    expect(await (await f.form.input('Beschreibung *')).getValue()).toBe('Beschreibung');
     expect(await DatabaseService.instance.getEntries(1)).toHaveLength(0);
 
     await (await f.button('Eintrag endgültig speichern')).click();
@@ -246,12 +273,12 @@ describe('saving', () => {
     expect(insert).toHaveBeenCalledTimes(2);
     expect(insert.mock.calls[1][5]).toEqual(insert.mock.calls[0][5]);
     const [entry] = await DatabaseService.instance.getEntries(1);
-    expect(entry.photos.map((p) => p.file_path)).toEqual(photos.map((p) => p.file_path));
+    expect(entry.photos.map((p) => p.file_path)).toEqual(await storedPhotos());
   });
 
   it('finishes a save after back without handing back a number or saying anything', async () => {
     const f = await open();
-    await f.fill('Titel', 'Beschreibung');
+    await f.form.fill('Titel', 'Beschreibung');
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const real = DatabaseService.instance.insertEntry.bind(DatabaseService.instance);
@@ -261,7 +288,7 @@ describe('saving', () => {
     });
     await (await f.button('Eintrag endgültig speichern')).click();
     // Back is not blocked while busy.
-    await (await f.root.getHarness(MatButtonHarness.with({ selector: '[aria-label=Back]' }))).click();
+    await f.form.back();
     expect(await f.result).toBeUndefined();
     release();
     await vi.waitFor(async () => expect(await DatabaseService.instance.getEntries(1)).toHaveLength(1));
@@ -275,38 +302,46 @@ describe('photo files', () => {
     await f.add();
     await f.add();
     await f.add();
-    const [a, b, c] = f.screen.pendingPhotos.map((p) => p.file_path);
-    const removes = () => f.root.getAllHarnesses(MatButtonHarness.with({ selector: '.remove' }));
+    const [a, b, c] = await storedPhotos();
+    const thumbs = () => f.form.thumbnails();
 
-    await (await removes())[1].click();
+    await (await thumbs())[1].remove();
     await vi.waitFor(async () => expect(await exists(b)).toBe(false));
-    expect(f.screen.pendingPhotos.map((p) => p.file_path)).toEqual([a, c]);
-    expect(f.count()).toBe('2 Foto(s)');
-    expect(await exists(a)).toBe(true);
+    expect(await storedPhotos()).toEqual([a, c]);
+    expect(await f.form.count()).toBe('2 Foto(s)');
+    expect(await thumbs()).toHaveLength(2);
 
     await platform().files.deleteFile(a);
-    await (await removes())[0].click();
-    expect(f.screen.pendingPhotos.map((p) => p.file_path)).toEqual([c]);
-    expect(f.count()).toBe('1 Foto(s)');
+    await (await thumbs())[0].remove();
+    expect(await f.form.count()).toBe('1 Foto(s)');
     expect(await exists(c)).toBe(true);
+    // What is left in the form is the third photo.
+    await f.form.fill('Titel', 'Beschreibung');
+    await (await f.button('Eintrag endgültig speichern')).click();
+    expect(await f.result).toBe(1);
+    expect((await DatabaseService.instance.getEntries(1))[0].photos.map((p) => p.file_path)).toEqual([c]);
   });
 
   it('leaves the files of a form left by back in the folder; the form opens again empty', async () => {
     const f = await open();
     await f.add();
     await f.add();
-    const paths = f.screen.pendingPhotos.map((p) => p.file_path);
-    const urls = f.thumbs().map((t) => t.querySelector('img')?.src);
+    const paths = await storedPhotos();
+    const thumbs = await f.form.thumbnails();
+    await vi.waitFor(async () => expect(await Promise.all(thumbs.map((t) => t.state()))).toEqual(['photo', 'photo']));
+    const urls = await Promise.all(thumbs.map((t) => t.address()));
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     expect(f.nav.pop()).toBe(true);
     expect(await f.result).toBeUndefined();
     await f.stable();
     for (const p of paths) expect(await exists(p)).toBe(true);
+    // The pictures' object URLs go with the form.
     expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(urls.sort());
 
     const again = f.nav.push<number>(NewEntryScreen, { journalId: 1 });
     await f.stable();
-    expect(f.count()).toBeNull();
+    const form = await f.root.getHarness(NewEntryScreenHarness);
+    expect(await form.count()).toBeNull();
     f.nav.pop();
     expect(await again).toBeUndefined();
   });
@@ -319,9 +354,10 @@ describe('photo files', () => {
     await (await f.button('Aus Fotos wählen')).click();
     f.nav.pop();
     expect(await f.result).toBeUndefined();
+    // The capture code may still be loading: wait until the picker has been asked.
+    await vi.waitFor(() => expect(picks).toHaveLength(1));
     deliver(image(bytes, 'late.png'));
-    const folder = `${await platform().files.documentsDirectory()}/beweisfotos`;
-    await vi.waitFor(async () => expect(await platform().files.listDirectory(folder)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await storedPhotos()).toHaveLength(1));
     expect(await f.root.getAllHarnesses(MatDialogHarness)).toHaveLength(0);
   });
 });
@@ -351,10 +387,10 @@ describe('failure dialogs', () => {
     expect(await (await f.button('Foto aufnehmen')).isDisabled()).toBe(true);
 
     await buttons[0].click();
-    await vi.waitFor(() => expect(f.screen.busy()).toBe(false));
+    await f.idle();
     await f.stable();
     expect(await f.root.getAllHarnesses(MatDialogHarness)).toHaveLength(0);
     expect(await (await f.button('Foto aufnehmen')).isDisabled()).toBe(false);
-    expect(f.count()).toBe('1 Foto(s)');
+    expect(await f.form.count()).toBe('1 Foto(s)');
   });
 });

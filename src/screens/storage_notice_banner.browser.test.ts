@@ -9,7 +9,9 @@ import { DatabaseService } from '../services/database_service';
 import { provideAppIcons } from '../ui/icons';
 import { ScreenStack } from '../ui/navigation';
 import { JournalSelectionScreen } from './journal_selection_screen';
-import { installTestDevice, settle, TestDevice } from './screen_test_platform';
+import { settle } from '../testing/deferred';
+import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
+import { installTestDevice, TestDevice } from '../testing/test_device';
 
 @Component({
   imports: [ScreenStack, JournalSelectionScreen],
@@ -37,7 +39,8 @@ async function start() {
   const fixture = TestBed.createComponent(Host);
   const el = fixture.nativeElement as HTMLElement;
   await fixture.whenStable();
-  await vi.waitFor(() => expect(el.querySelector('mat-card.journal')).not.toBeNull());
+  const list = await TestbedHarnessEnvironment.documentRootLoader(fixture).getHarness(JournalSelectionScreenHarness);
+  await vi.waitFor(async () => expect(await list.cards()).not.toHaveLength(0));
   await settle();
   await fixture.whenStable();
   const note = () => el.querySelector('faktulum-storage-notice [role=note]');

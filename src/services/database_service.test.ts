@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node';
 import { platform } from '../platform/platform';
 import { DatabaseService } from './database_service';
-import { at, HASH, photo, restart, store, T1 } from './store/testing/store_fixture';
+import { at, HASH, photo, restart, store, T1 } from '../testing/store/store_fixture';
 
 let root: string;
 let dbPath: string;

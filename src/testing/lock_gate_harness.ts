@@ -7,19 +7,23 @@
  */
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { HarnessLoader } from '@angular/cdk/testing';
+import { ComponentHarness, HarnessLoader, TestElement } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
 import { By } from '@angular/platform-browser';
 import { followAppLifecycle } from '../platform/android_lifecycle';
 import { installPlatform, LifecycleState } from '../platform/platform';
 import { AppLockGate } from '../screens/app_lock_gate';
 import { JournalSelectionScreen } from '../screens/journal_selection_screen';
-import { installTestDevice, TestDevice } from '../screens/screen_test_platform';
 import { AppLifecycleDouble, LifecycleStep } from './android_activity';
+import { PHONE_SCREEN } from './phone';
+import { installTestDevice, TestDevice } from './test_device';
 
 @Component({
   imports: [AppLockGate],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: PHONE_SCREEN,
   template: `<faktulum-app-lock-gate />`,
 })
 export class LockGateHost {}
@@ -142,6 +146,7 @@ export function pendingPrompt(coversApp = false): (ok: boolean) => void {
 export interface Gate {
   fixture: ComponentFixture<LockGateHost>;
   gate: AppLockGate;
+  harness: LockGateHarness;
   root: HarnessLoader;
   el: HTMLElement;
   locked: () => HTMLElement | null;
@@ -164,14 +169,16 @@ export async function startGate(stored: boolean | string): Promise<Gate> {
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
   };
-  const locked = () => el.querySelector<HTMLElement>('.locked');
+  const locked = () => el.querySelector<HTMLElement>(LOCKED);
+  const root = TestbedHarnessEnvironment.documentRootLoader(fixture);
   const g: Gate = {
     fixture,
     gate: fixture.debugElement.query(By.directive(AppLockGate)).componentInstance as AppLockGate,
-    root: TestbedHarnessEnvironment.documentRootLoader(fixture),
+    harness: await root.getHarness(LockGateHarness),
+    root,
     el,
     locked,
-    lockedText: () => locked()?.querySelector('.message')?.textContent ?? null,
+    lockedText: () => locked()?.querySelector(MESSAGE)?.textContent ?? null,
     journalScreen: () => fixture.debugElement.query(By.directive(JournalSelectionScreen))?.componentInstance,
     settle,
     away: async (...steps) => {
@@ -189,4 +196,67 @@ export async function startGate(stored: boolean | string): Promise<Gate> {
   };
   await settle();
   return g;
+}
+
+const LOCKED = '.locked';
+const MESSAGE = '.message';
+
+/** The lock gate: its locked screen, when it stands, and the content behind it. */
+export class LockGateHarness extends ComponentHarness {
+  static hostSelector = 'faktulum-app-lock-gate';
+
+  private readonly locked = this.locatorForOptional(LOCKED);
+  private readonly heading = this.locatorForOptional(`${LOCKED} h1`);
+  private readonly text = this.locatorForOptional(`${LOCKED} ${MESSAGE}`);
+  private readonly bigLock = this.locatorForOptional(`${LOCKED} .big-lock`);
+  private readonly spinner = this.locatorForOptional(MatProgressSpinnerHarness.with({ ancestor: LOCKED }));
+  private readonly unlockButton = this.locatorForOptional(MatButtonHarness.with({ ancestor: LOCKED, text: 'Entsperren' }));
+  private readonly journalList = this.locatorForOptional('faktulum-journal-selection-screen');
+  private readonly content = this.locatorFor('faktulum-screen-stack');
+
+  async isLocked(): Promise<boolean> {
+    return (await this.locked()) !== null;
+  }
+
+  /** The locked screen's element, for hit tests and focus checks. */
+  async lockedScreen(): Promise<TestElement | null> {
+    return this.locked();
+  }
+
+  async title(): Promise<string | null> {
+    return (await this.heading())?.text() ?? null;
+  }
+
+  /** "Deine Beweise sind gesperrt." once an attempt has ended locked, otherwise null. */
+  async message(): Promise<string | null> {
+    return (await this.text())?.text() ?? null;
+  }
+
+  async showsLockIcon(): Promise<boolean> {
+    return (await this.bigLock()) !== null;
+  }
+
+  /** The progress indicator of an unlock attempt under way. */
+  async isBusy(): Promise<boolean> {
+    return (await this.spinner()) !== null;
+  }
+
+  async canUnlock(): Promise<boolean> {
+    return (await this.unlockButton()) !== null;
+  }
+
+  async unlock(): Promise<void> {
+    const button = await this.unlockButton();
+    if (!button) throw new Error('The locked screen shows no "Entsperren" button');
+    await button.click();
+  }
+
+  async showsJournalList(): Promise<boolean> {
+    return (await this.journalList()) !== null;
+  }
+
+  /** The screens behind the gate are inert (neither reachable nor shown). */
+  async isContentInert(): Promise<boolean> {
+    return (await (await this.content()).getAttribute('inert')) !== null;
+  }
 }

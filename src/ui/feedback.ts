@@ -1,10 +1,8 @@
-/** Snack bars, dialogs with a result, the back action and one-time actions after a frame. */
-import { afterNextRender, inject, Injectable, Injector, signal, Type } from '@angular/core';
-import { MatDialog, MatDialogConfig } from '@angular/material/dialog';
+/** Snack bars, dialogs with a result and one-time actions after a frame. */
+import { afterNextRender, inject, Injectable, Injector, Type } from '@angular/core';
+import { MatDialog, MatDialogConfig, MatDialogRef } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { firstValueFrom } from 'rxjs';
-import { platform } from '../platform/platform';
-import { Navigator } from './navigation';
 
 export const SNACK_DURATION_MS = 4000;
 
@@ -29,37 +27,30 @@ export function openDialog<R, D = unknown>(
   component: Type<unknown>,
   config: MatDialogConfig<D> = {},
 ): Promise<R | undefined> {
-  return firstValueFrom(dialog.open<unknown, D, R>(component, config).afterClosed());
+  const ref = dialog.open<unknown, D, R>(component, {
+    // The dialog takes the focus in its first frame, not after its opening animation, so that
+    // nothing typed at once reaches the control that opened it.
+    delayFocusTrap: false,
+    // The browser history is kept by the back action (BackHandler); a history step must not
+    // dispose of a dialog behind its back.
+    closeOnNavigation: false,
+    ...config,
+  });
+  if (!config.disableClose) {
+    // A tap on the scrim while the dialog opens is the second half of the double tap that
+    // opened it, not a wish to close it again. The back action still closes it (mayDismiss).
+    dismissible.add(ref);
+    ref.disableClose = true;
+    ref.afterOpened().subscribe(() => (ref.disableClose = false));
+  }
+  return firstValueFrom(ref.afterClosed());
 }
 
-/**
- * The system back action: it closes the top dialog, otherwise the top screen, otherwise it
- * leaves the app. A dialog that may not be dismissed stays, and back then does nothing. While
- * `barrier` is set (the app lock covers everything), nothing behind it is reached.
- */
-@Injectable({ providedIn: 'root' })
-export class BackHandler {
-  private readonly dialog = inject(MatDialog);
-  private readonly nav = inject(Navigator);
-  readonly barrier = signal(false);
+const dismissible = new WeakSet<MatDialogRef<unknown>>();
 
-  /** Starts listening to the platform's back button; called once at start-up. */
-  listen(): () => void {
-    return platform().app.onBackButton(() => this.back());
-  }
-
-  back(): void {
-    if (this.barrier()) {
-      platform().app.leave();
-      return;
-    }
-    const top = this.dialog.openDialogs.at(-1);
-    if (top) {
-      if (!top.disableClose) top.close();
-      return;
-    }
-    if (!this.nav.pop()) platform().app.leave();
-  }
+/** Whether the back action may close `ref`: every dialog except one that may not be dismissed. */
+export function mayDismiss(ref: MatDialogRef<unknown>): boolean {
+  return dismissible.has(ref) || !ref.disableClose;
 }
 
 /** Runs `action` once after the next frame has been drawn. Call in an injection context. */

@@ -4,10 +4,10 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, Platform } from '../platform/platform';
-import { BackHandler, openDialog, Snack } from './feedback';
-import { injectIsShown, Navigator, ScreenRef, ScreenStack } from './navigation';
+import { openDialog, Snack } from './feedback';
+import { BackHandler, injectIsShown, Navigator, ScreenRef, ScreenStack } from './navigation';
 
 @Component({
   selector: 'test-base',
@@ -134,6 +134,53 @@ describe('screen stack, back action and snack bar', () => {
     back.barrier.set(true);
     back.back();
     expect(nav.depth()).toBe(1);
+  });
+
+  it('keeps the browser history in step: Back closes the top layer, a layer the app closes takes its entry', async () => {
+    const { fixture, el, nav, back } = await setup();
+    const stop = back.listen();
+    const loader = TestbedHarnessEnvironment.documentRootLoader(fixture);
+    /** How many layers the browser's current history entry stands for. */
+    const layers = () => (history.state as { faktulumLayers?: number } | null)?.faktulumLayers ?? 0;
+    try {
+      const popped = nav.push(ChildScreen, { label: 'C' });
+      await vi.waitFor(() => expect(layers()).toBe(1));
+      const dialogResult = openDialog(TestBed.inject(MatDialog), SimpleDialog);
+      await vi.waitFor(() => expect(layers()).toBe(2));
+
+      // The browser's Back closes the dialog, then the screen.
+      history.back();
+      expect(await dialogResult).toBeUndefined();
+      await vi.waitFor(() => expect(layers()).toBe(1));
+      expect(el.querySelector('.child')).not.toBeNull();
+      history.back();
+      expect(await popped).toBeUndefined();
+      await vi.waitFor(() => expect(layers()).toBe(0));
+
+      // A screen and a dialog closed by the app go back in the history themselves.
+      const child = nav.push(ChildScreen, { label: 'D' });
+      const closedByApp = openDialog(TestBed.inject(MatDialog), SimpleDialog);
+      await vi.waitFor(() => expect(layers()).toBe(2));
+      TestBed.inject(MatDialog).closeAll();
+      await closedByApp;
+      await vi.waitFor(() => expect(layers()).toBe(1));
+      nav.pop();
+      await child;
+      await vi.waitFor(() => expect(layers()).toBe(0));
+
+      // Back that closes nothing (a dialog that may not be dismissed) puts its entry back.
+      void openDialog(TestBed.inject(MatDialog), SimpleDialog, { disableClose: true });
+      await vi.waitFor(() => expect(layers()).toBe(1));
+      history.back();
+      await new Promise((r) => setTimeout(r, 100));
+      await vi.waitFor(() => expect(layers()).toBe(1));
+      expect(await loader.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
+      expect(exits).toBe(0);
+      TestBed.inject(MatDialog).closeAll();
+      await vi.waitFor(() => expect(layers()).toBe(0));
+    } finally {
+      stop();
+    }
   });
 
   it('shows a snack bar for four seconds', async () => {

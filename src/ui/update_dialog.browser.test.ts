@@ -9,7 +9,7 @@ import { MatIconHarness } from '@angular/material/icon/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, Platform } from '../platform/platform';
 import { UpdateService } from '../services/update_service';
-import { BackHandler } from './feedback';
+import { BackHandler } from './navigation';
 import { provideAppIcons } from './icons';
 import { updateDialogHost } from './update_dialog';
 

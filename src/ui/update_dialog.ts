@@ -17,7 +17,7 @@ import { openDialog } from './feedback';
 /**
  * Tells the user of a newer build and offers its download address. A mandatory update cannot
  * be dismissed (no "Später"; backdrop, Escape and the back action do nothing) and stays after
- * the address has been opened.
+ * the address has been opened; its single button stands centred under the centred title.
  */
 @Component({
   selector: 'faktulum-update-dialog',
@@ -27,7 +27,7 @@ import { openDialog } from './feedback';
     <div class="icon"><mat-icon svgIcon="system_update" aria-hidden="true" /></div>
     <h2 mat-dialog-title>{{ title }}</h2>
     <mat-dialog-content>{{ info.message }}</mat-dialog-content>
-    <mat-dialog-actions align="end">
+    <mat-dialog-actions [align]="info.mandatory ? 'center' : 'end'">
       @if (!info.mandatory) {
         <button matButton="text" mat-dialog-close>Später</button>
       }
@@ -74,7 +74,6 @@ export async function openUpdateDialog(dialog: MatDialog, info: AppUpdateInfo): 
     autoFocus: 'dialog',
     // Blocks the backdrop, Escape and the back action (BackHandler honours it).
     disableClose: info.mandatory,
-    closeOnNavigation: !info.mandatory,
   });
 }
 

@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
-import { CHUNK, InjectedFault, Phase, ReplaceModel, Step, steppedFiles } from './testing/stepped_files';
-import { freshStore, photo, restart, rowsOnDisk, store, T1 } from './testing/store_fixture';
-import { CHANGES, Disk, dumpStore, highestNumber, loadDisk, NOW, seedStore, StoreDump } from './testing/store_states';
+import { CHUNK, InjectedFault, Phase, ReplaceModel, Step, steppedFiles } from '../../testing/store/stepped_files';
+import { freshStore, photo, restart, rowsOnDisk, store, T1 } from '../../testing/store/store_fixture';
+import { CHANGES, Disk, dumpStore, highestNumber, loadDisk, NOW, seedStore, StoreDump } from '../../testing/store/store_states';
 
 let root: string;
 let dbPath: string;

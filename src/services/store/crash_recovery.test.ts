@@ -5,9 +5,9 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
-import { ReplaceModel, Step, steppedFiles, Verdict } from './testing/stepped_files';
-import { store } from './testing/store_fixture';
-import { CHANGES, Disk, dumpStore, loadDisk, NOW, seedStore, StoreDump } from './testing/store_states';
+import { ReplaceModel, Step, steppedFiles, Verdict } from '../../testing/store/stepped_files';
+import { store } from '../../testing/store/store_fixture';
+import { CHANGES, Disk, dumpStore, loadDisk, NOW, seedStore, StoreDump } from '../../testing/store/store_states';
 
 let root: string;
 

@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
-import { steppedFiles } from './testing/stepped_files';
-import { freshStore, photo, restart, rowsOnDisk, store, T1, V2 } from './testing/store_fixture';
+import { steppedFiles } from '../../testing/store/stepped_files';
+import { freshStore, photo, restart, rowsOnDisk, store, T1, V2 } from '../../testing/store/store_fixture';
 
 let root: string;
 let dbPath: string;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../models/local_date_time';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
-import { freshStore, store, T1, V1, V2 } from './testing/store_fixture';
+import { freshStore, store, T1, V1, V2 } from '../../testing/store/store_fixture';
 
 let root: string;
 let dbPath: string;

@@ -18,7 +18,7 @@
  * the process is gone, and the disk holds what the steps before it left. A write that fails
  * or crashes at offset k leaves the first k bytes of the new content in the file.
  */
-import type { PlatformFiles } from '../../../platform/platform';
+import type { PlatformFiles } from '../../platform/platform';
 
 export type ReplaceModel = 'node' | 'android';
 

@@ -3,12 +3,12 @@
  * the schemas of older versions as SQLite scripts. Nothing here depends on Node, so the same
  * fixture serves tests on any platform.
  */
-import { LocalDateTime } from '../../../models/local_date_time';
-import type { PendingPhoto } from '../../../models/pending_photo';
-import { joinPath, platform } from '../../../platform/platform';
-import { DatabaseService } from '../../database_service';
-import { loadEngine } from '../sql_session';
-import { DATABASE_FILE, PHOTO_FOLDER } from '../storage_names';
+import { LocalDateTime } from '../../models/local_date_time';
+import type { PendingPhoto } from '../../models/pending_photo';
+import { joinPath, platform } from '../../platform/platform';
+import { DatabaseService } from '../../services/database_service';
+import { loadEngine } from '../../services/store/sql_session';
+import { DATABASE_FILE, PHOTO_FOLDER } from '../../services/store/storage_names';
 
 export const store = () => DatabaseService.instance;
 

@@ -2,9 +2,9 @@
  * States of the store for fault and crash tests: the files of the database directory, saved
  * and put back through the platform, and everything the database holds, as the store reads it.
  */
-import { joinPath, platform } from '../../../platform/platform';
-import { DatabaseService } from '../../database_service';
-import type { Row } from '../rows';
+import { joinPath, platform } from '../../platform/platform';
+import { DatabaseService } from '../../services/database_service';
+import type { Row } from '../../services/store/rows';
 import { photo, store, T1 } from './store_fixture';
 
 /**

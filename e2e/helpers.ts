@@ -1,0 +1,57 @@
+/** Steps the end-to-end tests share: pictures, test photos, the background, the device edge. */
+import { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import sharp from 'sharp';
+
+export const ARTIFACTS = 'e2e/artifacts';
+
+/** A screenshot under e2e/artifacts, once ripples, spinners and dialog animations have settled. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+}
+
+/** A real JPEG of a green-and-white test pattern. */
+export async function testJpeg(width: number, height: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#2f6856"/>
+    <circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#ffffff"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+/** The page is hidden for `ms` and then visible again, as when the app goes to the background. */
+export async function background(page: Page, ms: number): Promise<void> {
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await page.waitForTimeout(ms);
+  await setVisibility('visible');
+}
+
+/** A platform authenticator that verifies the user until told otherwise. */
+export async function virtualAuthenticator(page: Page): Promise<{ verifies: (yes: boolean) => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+  });
+  return { verifies: async (yes) => void (await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: yes })) };
+}
+
+/** The maker's server announces `manifest` to this page (instead of the served "nothing new"). */
+export async function announceUpdate(page: Page, manifest: object): Promise<void> {
+  await page.route(/\/faktulum\/version\.json/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: JSON.stringify(manifest),
+    }),
+  );
+}

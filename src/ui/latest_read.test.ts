@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { deferred } from '../testing/deferred';
+import { LatestRead } from './latest_read';
+
+const flush = () => new Promise((r) => setTimeout(r));
+
+describe('the latest read', () => {
+  it('shows only the read started last, however the earlier ones end', async () => {
+    const read = new LatestRead<string>({ keepWhileLoading: false });
+    const [first, second] = [deferred<string>(), deferred<string>()];
+    read.start(first.promise);
+    read.start(second.promise);
+    second.resolve('neu');
+    await flush();
+    expect(read.state()).toEqual({ state: 'done', value: 'neu' });
+    first.resolve('alt');
+    first.reject(new Error('zu spät'));
+    await flush();
+    expect(read.value()).toBe('neu');
+  });
+
+  it.each([
+    [false, { state: 'waiting' }],
+    [true, { state: 'done', value: 'vorher' }],
+  ])('with keepWhileLoading %s, shows %o while a later read runs, and its failure when it fails', async (keep, meanwhile) => {
+    const read = new LatestRead<string>({ keepWhileLoading: keep });
+    read.start(Promise.resolve('vorher'));
+    await flush();
+    const later = deferred<string>();
+    read.start(later.promise);
+    expect(read.state()).toEqual(meanwhile);
+    const error = new Error('Datei gesperrt');
+    later.reject(error);
+    await flush();
+    expect(read.state()).toEqual({ state: 'failed', error });
+    expect([read.value(), read.error()]).toEqual([undefined, error]);
+  });
+
+  it('changes nothing once its owner is gone, and forgets everything on reset', async () => {
+    let shown = true;
+    const read = new LatestRead<number>({ keepWhileLoading: true, isShown: () => shown });
+    read.start(Promise.resolve(1));
+    await flush();
+    const late = deferred<number>();
+    read.start(late.promise);
+    read.reset();
+    late.resolve(2);
+    await flush();
+    expect(read.state()).toEqual({ state: 'waiting' });
+    read.start(Promise.resolve(3));
+    shown = false;
+    await flush();
+    expect(read.state()).toEqual({ state: 'waiting' });
+  });
+});
