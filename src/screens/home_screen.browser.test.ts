@@ -7,6 +7,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatIconHarness } from '@angular/material/icon/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
+import { unzipSync } from 'fflate/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EvidenceEntry } from '../models/evidence_entry';
 import { uiProviders } from '../app_config';
@@ -89,6 +90,7 @@ const shownNumbers = (expected: string[]) => vi.waitFor(async () => expect(await
 const snacks = async () => Promise.all((await loader.getAllHarnesses(MatSnackBarHarness)).map((s) => s.getMessage()));
 const deleteEntry = async (index: number) => (await home.cards())[index].delete();
 const pdfButton = () => home.pdfButton();
+const actionButton = (name: string) => (name === 'Beweispaket teilen' ? home.packageButton() : home.pdfButton());
 
 /** Holds every `getEntries` call open until the test lets it go. */
 function holdReads() {
@@ -294,15 +296,56 @@ describe('export', () => {
     expect(await snacks()).toEqual([]);
   });
 
-  it.each<[string, () => void, string]>([
-    ['the read fails', () => void vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('disk I/O error')), 'disk I/O error'],
-    ['the share sheet fails', () => (device.share = () => Promise.reject(new Error('No Activity found'))), 'No Activity found'],
-  ])('reports a failed export when %s', async (_case, arrange, message) => {
+  it.each<[string, string, () => void, string]>([
+    ['PDF erstellen / teilen', 'the read fails', () => void vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('disk I/O error')), 'PDF konnte nicht erstellt werden: disk I/O error'],
+    ['PDF erstellen / teilen', 'the share sheet fails', () => (device.share = () => Promise.reject(new Error('No Activity found'))), 'PDF konnte nicht erstellt werden: No Activity found'],
+    ['Beweispaket teilen', 'the read fails', () => void vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('disk I/O error')), 'Beweispaket konnte nicht erstellt werden: disk I/O error'],
+    ['Beweispaket teilen', 'the tombstone read fails', () => void vi.spyOn(store(), 'getDeletedEntries').mockRejectedValue(new Error('no such table: deleted_entries')), 'Beweispaket konnte nicht erstellt werden: no such table: deleted_entries'],
+    ['Beweispaket teilen', 'the share sheet fails', () => (device.share = () => Promise.reject(new Error('No Activity found'))), 'Beweispaket konnte nicht erstellt werden: No Activity found'],
+  ])('"%s" reports its failure when %s', async (action, _case, arrange, message) => {
     await open();
     await vi.waitFor(async () => expect(await home.emptyText()).not.toBeNull());
     arrange();
-    await (await pdfButton()).click();
-    await vi.waitFor(async () => expect(await snacks()).toEqual([`PDF konnte nicht erstellt werden: ${message}`]), { timeout: 5000 });
+    await (await actionButton(action)).click();
+    await vi.waitFor(async () => expect(await snacks()).toEqual([message]), { timeout: 5000 });
+    expect(device.shared).toEqual([]);
+  });
+});
+
+describe('evidence package', () => {
+  it('stands before the PDF action, its tooltip its name', async () => {
+    await open();
+    expect(await home.actions()).toEqual([
+      { name: 'Beweispaket teilen', tooltip: 'Beweispaket teilen', icon: 'folder_zip' },
+      { name: 'PDF erstellen / teilen', tooltip: 'PDF erstellen / teilen', icon: 'picture_as_pdf' },
+    ]);
+  });
+
+  it('shares a ZIP of a fresh read with the report, the photo and the tombstones, also while the list is loading', async () => {
+    const photo = await photoFile('beweis_1.jpg');
+    await addEntry('Eins', { photos: [photo] });
+    await addEntry('Zwei');
+    await store().deleteEntry((await store().getEntries(1))[1]);
+    const { gates, spy } = holdReads();
+    await open('Hof Süd');
+    spy.mockRestore(); // the package reads for itself and is not held
+    await (await home.packageButton()).click();
+    await vi.waitFor(() => expect(device.shared).toHaveLength(1), { timeout: 5000 });
+    const [shared] = device.shared;
+    expect(shared.fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}_Beweispaket\.zip$/);
+    expect([shared.mimeType, shared.title]).toEqual(['application/zip', 'Beweispaket teilen']);
+    const files = unzipSync(shared.bytes);
+    expect(Object.keys(files)).toEqual(['bericht.pdf', 'fotos/beweis_1.jpg', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    expect(files['fotos/beweis_1.jpg']).toEqual(await device.platform.files.readFile(photo));
+    expect(new TextDecoder().decode(files['bericht.pdf'].subarray(0, 5))).toBe('%PDF-');
+    const record = JSON.parse(new TextDecoder().decode(files['eintraege.json']));
+    expect(record.journal_name).toBe('Hof Süd');
+    expect(record.entries.map((e: { sequence_number: number }) => e.sequence_number)).toEqual([1]);
+    expect(record.deleted_entries.map((d: { sequence_number: number }) => d.sequence_number)).toEqual([2]);
+    expect(await home.isLoading()).toBe(true);
+    gates[0].resolve();
+    await shownNumbers(['Eintrag #1']);
+    expect(await snacks()).toEqual([]);
   });
 });
 
@@ -337,6 +380,18 @@ describe('after the screen has closed', () => {
         let asked = false;
         device.share = () => ((asked = true), held.promise);
         await (await pdfButton()).click();
+        await vi.waitFor(() => expect(asked).toBe(true), { timeout: 5000 });
+        nav.pop();
+        held.reject(new Error('No Activity found'));
+      },
+    ],
+    [
+      'a package fails',
+      async () => {
+        const held = deferred<void>();
+        let asked = false;
+        device.share = () => ((asked = true), held.promise);
+        await (await home.packageButton()).click();
         await vi.waitFor(() => expect(asked).toBe(true), { timeout: 5000 });
         nav.pop();
         held.reject(new Error('No Activity found'));

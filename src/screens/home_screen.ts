@@ -1,6 +1,7 @@
 /**
  * The screen of one journal: its entries as cards, oldest first; a new entry through the form,
- * deleting after confirmation, and the PDF report handed to the share sheet.
+ * deleting after confirmation, and the PDF report and the evidence package handed to the share
+ * sheet.
  */
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { MatFabButton, MatIconButton } from '@angular/material/button';
@@ -10,7 +11,6 @@ import { MatToolbar } from '@angular/material/toolbar';
 import { MatTooltip } from '@angular/material/tooltip';
 import { EvidenceEntry } from '../models/evidence_entry';
 import { DatabaseService } from '../services/database_service';
-import type { PdfService } from '../services/pdf_service';
 import { errorText, openDialog, Snack } from '../ui/feedback';
 import { LatestRead } from '../ui/latest_read';
 import { injectIsShown, Navigator, ScreenRef } from '../ui/navigation';
@@ -33,6 +33,9 @@ export { EntryCard } from './entry_card';
         </button>
         <h1 class="title">{{ journalName() }}</h1>
         <div class="actions">
+          <button matIconButton matTooltip="Beweispaket teilen" aria-label="Beweispaket teilen" (click)="sharePackage()">
+            <mat-icon svgIcon="folder_zip" />
+          </button>
           <button matIconButton matTooltip="PDF erstellen / teilen" aria-label="PDF erstellen / teilen" (click)="export()">
             <mat-icon svgIcon="picture_as_pdf" />
           </button>
@@ -114,7 +117,9 @@ export class HomeScreen implements OnInit {
   private readonly snack = inject(Snack);
   private readonly isShown = injectIsShown();
   /** The screen's report service, created with its first export (the report code loads then). */
-  private pdf: Promise<PdfService> | undefined;
+  private readonly reportService = loadOnce(() => import('../services/pdf_service').then((m) => new m.PdfService()));
+  /** The screen's package service, created with its first package. */
+  private readonly packageService = loadOnce(() => import('../services/evidence_package').then((m) => new m.EvidencePackageService()));
 
   protected readonly emptyText =
     'Noch keine Einträge.\n\nTippe auf „Neuer Eintrag“, um den ersten Vorgang mit Datum, Uhrzeit, Text und Fotos festzuhalten.';
@@ -175,15 +180,25 @@ export class HomeScreen implements OnInit {
     }
   }
 
-  private reportService(): Promise<PdfService> {
-    // A failed load (no connection to the app's files) is tried again with the next export.
-    this.pdf ??= import('../services/pdf_service').then(
-      (m) => new m.PdfService(),
-      (error: unknown) => {
-        this.pdf = undefined;
-        throw error;
-      },
-    );
-    return this.pdf;
+  /** Packs the journal as read afresh and shares the package; nothing is shown on success. */
+  async sharePackage(): Promise<void> {
+    try {
+      await (await this.packageService()).sharePackage(this.journalId(), this.journalName());
+    } catch (error) {
+      if (this.isShown()) this.snack.show(`Beweispaket konnte nicht erstellt werden: ${errorText(error)}`);
+    }
   }
+}
+
+/**
+ * A service whose code loads with its first use. A failed load (no connection to the app's
+ * files) is tried again with the next use.
+ */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
 }

@@ -2,8 +2,10 @@
 import { ComponentHarness, ElementDimensions } from '@angular/cdk/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatFormFieldHarness } from '@angular/material/form-field/testing';
+import { MatIconHarness } from '@angular/material/icon/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
+import { MatTooltipHarness } from '@angular/material/tooltip/testing';
 import { EntryCardHarness } from './entry_card_harness';
 import { JournalCardHarness } from './journal_card_harness';
 import { PhotoThumbnailHarness } from './photo_thumbnail_harness';
@@ -55,11 +57,30 @@ export class HomeScreenHarness extends ScreenHarness {
   private readonly emptyMessage = this.locatorForOptional('main .empty');
   readonly cards = this.locatorForAll(EntryCardHarness);
   readonly pdfButton = this.locatorFor(MatButtonHarness.with({ selector: '[aria-label="PDF erstellen / teilen"]' }));
+  readonly packageButton = this.locatorFor(MatButtonHarness.with({ selector: '[aria-label="Beweispaket teilen"]' }));
+  private readonly actionButtons = this.locatorForAll(MatButtonHarness.with({ ancestor: 'header .actions' }));
+  private readonly actionTooltips = this.locatorForAll(MatTooltipHarness.with({ ancestor: 'header .actions' }));
   readonly newEntryButton = this.locatorFor(MatButtonHarness.with({ text: /Neuer Eintrag/ }));
 
   /** "Eintrag #n" of every card, top to bottom. */
   async numbers(): Promise<string[]> {
     return Promise.all((await this.cards()).map((c) => c.number()));
+  }
+
+  /** The title bar's actions in order: accessible name, tooltip text and icon of each. */
+  async actions(): Promise<{ name: string | null; tooltip: string; icon: string | null }[]> {
+    const tooltips = await this.actionTooltips();
+    const out = [];
+    for (const [i, b] of (await this.actionButtons()).entries()) {
+      await tooltips[i].show();
+      out.push({
+        name: await (await b.host()).getAttribute('aria-label'),
+        tooltip: await tooltips[i].getTooltipText(),
+        icon: await (await b.getHarness(MatIconHarness)).getName(),
+      });
+      await tooltips[i].hide();
+    }
+    return out;
   }
 
   async emptyText(): Promise<string | null> {

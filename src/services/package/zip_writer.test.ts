@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ZipPassThrough } from 'fflate';
+import { ZipPassThrough } from 'fflate/browser';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Crc32 } from './crc32';
 import { ZipWriter } from './zip_writer';

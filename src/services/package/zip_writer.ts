@@ -8,7 +8,9 @@
  * stands: fflate sets the UTF-8 flag for a name that is not ASCII, and Info-ZIP's unzip would
  * convert the name of an entry marked as made on MS-DOS from code page 437 regardless.
  */
-import { AsyncFlateStreamHandler, Zip, ZipDeflate, ZipInputFile } from 'fflate';
+// The browser build on every platform: only the synchronous stream classes are used, and the
+// Node build's worker support would drag node:module into the component tests' bundle.
+import { AsyncFlateStreamHandler, Zip, ZipDeflate, ZipInputFile } from 'fflate/browser';
 import { Crc32 } from './crc32';
 
 /** Data is handed to the zip, and from there to the sink, in slices of at most this size. */
