@@ -16,15 +16,13 @@
  * has no incremental digest, and digest() copies its input, so fingerprinting the finished
  * report holds it twice for a moment.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
 import { platform } from '../src/platform/platform';
 import { EvidencePackageService } from '../src/services/evidence_package';
 import { PdfService } from '../src/services/pdf_service';
-import { benchEntries, ENTRIES, generatePhotos, mb, measureHere, measureInChild, median, photoFiles, PHOTOS, resultLine } from './report_fixtures';
+import { benchEntries, benchMain, measureHere, measureInChild, median, photoFiles, resultLine } from './report_fixtures';
 
 const GOAL_RATIO = 1.3;
 const GOAL_EXTRA_MB = 50;
@@ -59,31 +57,20 @@ async function child(kind: string, dir: string): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'faktulum-package-bench-'));
-  try {
-    const total = await generatePhotos(dir);
-    console.log(`photos: ${PHOTOS} JPEGs, ${mb(total).toFixed(1)} MB (${mb(total / PHOTOS).toFixed(2)} MB each); entries: ${ENTRIES}`);
-    const report = measureInChild(process.argv[1], 'report', dir);
-    const read = measureInChild(process.argv[1], 'read', dir);
-    const pack = measureInChild(process.argv[1], 'package', dir);
-    console.log(resultLine('report', report));
-    console.log(resultLine('read', read));
-    console.log(resultLine('package', pack));
-    const reference = median(report.times) + median(read.times);
-    const ratio = median(pack.times) / reference;
-    const extra = pack.maxRssMb - report.maxRssMb;
-    console.log(`package / (report + read): ${median(pack.times).toFixed(0)} / ${reference.toFixed(0)} ms = ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`);
-    console.log(`peak RSS over the report's: ${extra.toFixed(0)} MB (goal <= ${GOAL_EXTRA_MB} MB)`);
-    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log(`time goal ${verdict(ratio <= GOAL_RATIO)}; memory goal ${verdict(extra <= GOAL_EXTRA_MB)}`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+async function main(dir: string): Promise<void> {
+  const report = measureInChild(process.argv[1], 'report', dir);
+  const read = measureInChild(process.argv[1], 'read', dir);
+  const pack = measureInChild(process.argv[1], 'package', dir);
+  console.log(resultLine('report', report));
+  console.log(resultLine('read', read));
+  console.log(resultLine('package', pack));
+  const reference = median(report.times) + median(read.times);
+  const ratio = median(pack.times) / reference;
+  const extra = pack.maxRssMb - report.maxRssMb;
+  console.log(`package / (report + read): ${median(pack.times).toFixed(0)} / ${reference.toFixed(0)} ms = ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`);
+  console.log(`peak RSS over the report's: ${extra.toFixed(0)} MB (goal <= ${GOAL_EXTRA_MB} MB)`);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`time goal ${verdict(ratio <= GOAL_RATIO)}; memory goal ${verdict(extra <= GOAL_EXTRA_MB)}`);
 }
 
-const [kind, dir] = process.argv.slice(2);
-(kind ? child(kind, dir) : main()).catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+benchMain('package', main, child);

@@ -7,13 +7,12 @@
  *
  *   npx tsx bench/run.ts pdf
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { installNodePlatform } from '../src/platform/node';
 import { PdfService } from '../src/services/pdf_service';
-import { benchEntries, ENTRIES, generatePhotos, mb, measureHere, measureInChild, median, photoFiles, PHOTOS, resultLine } from './report_fixtures';
+import { benchEntries, benchMain, measureHere, measureInChild, median, photoFiles, resultLine } from './report_fixtures';
 
 const GOAL_MS = 1500;
 const GOAL_RATIO = 1.5;
@@ -41,26 +40,15 @@ async function child(kind: string, dir: string): Promise<void> {
   if (kind === 'report') writeFileSync(join(dir, 'report.pdf'), last);
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'faktulum-pdf-bench-'));
-  try {
-    const total = await generatePhotos(dir);
-    console.log(`photos: ${PHOTOS} JPEGs, ${mb(total).toFixed(1)} MB (${mb(total / PHOTOS).toFixed(2)} MB each); entries: ${ENTRIES}`);
-    const f = measureInChild(process.argv[1], 'floor', dir);
-    const r = measureInChild(process.argv[1], 'report', dir);
-    const pages = Number(/\/Count (\d+)/.exec(readFileSync(join(dir, 'report.pdf')).toString('latin1'))?.[1] ?? NaN);
-    console.log(resultLine('floor', f));
-    console.log(`${resultLine('report', r)}  ${pages} pages`);
-    const ratio = median(r.times) / median(f.times);
-    console.log(`ratio report/floor: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})  report: ${median(r.times).toFixed(0)} ms (goal < ${GOAL_MS} ms)`);
-    console.log(ratio <= GOAL_RATIO && median(r.times) < GOAL_MS ? 'goals met' : 'GOALS MISSED');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+async function main(dir: string): Promise<void> {
+  const f = measureInChild(process.argv[1], 'floor', dir);
+  const r = measureInChild(process.argv[1], 'report', dir);
+  const pages = Number(/\/Count (\d+)/.exec(readFileSync(join(dir, 'report.pdf')).toString('latin1'))?.[1] ?? NaN);
+  console.log(resultLine('floor', f));
+  console.log(`${resultLine('report', r)}  ${pages} pages`);
+  const ratio = median(r.times) / median(f.times);
+  console.log(`ratio report/floor: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})  report: ${median(r.times).toFixed(0)} ms (goal < ${GOAL_MS} ms)`);
+  console.log(ratio <= GOAL_RATIO && median(r.times) < GOAL_MS ? 'goals met' : 'GOALS MISSED');
 }
 
-const [kind, dir] = process.argv.slice(2);
-(kind ? child(kind, dir) : main()).catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+benchMain('pdf', main, child);

@@ -5,7 +5,8 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EvidenceEntry } from '../src/models/evidence_entry';
 import { LocalDateTime } from '../src/models/local_date_time';
@@ -102,4 +103,26 @@ export function resultLine(name: string, x: Result): string {
     `${name.padEnd(8)} median ${median(x.times).toFixed(0).padStart(5)} ms  (runs ${x.times.map((t) => t.toFixed(0)).join(', ')})  ` +
     `peak RSS ${x.maxRssMb.toFixed(0)} MB (at start ${x.baseRssMb.toFixed(0)} MB)  output ${x.outputMb.toFixed(1)} MB`
   );
+}
+
+/**
+ * The entry point of a bench file: started with a kind and a folder, it is a measuring child;
+ * otherwise it generates the photos into a temporary folder, runs `main` on it and removes it.
+ */
+export function benchMain(name: string, main: (dir: string) => Promise<void>, child: (kind: string, dir: string) => Promise<void>): void {
+  const [kind, dir] = process.argv.slice(2);
+  const parent = async () => {
+    const folder = mkdtempSync(join(tmpdir(), `faktulum-${name}-bench-`));
+    try {
+      const total = await generatePhotos(folder);
+      console.log(`photos: ${PHOTOS} JPEGs, ${mb(total).toFixed(1)} MB (${mb(total / PHOTOS).toFixed(2)} MB each); entries: ${ENTRIES}`);
+      await main(folder);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  };
+  (kind ? child(kind, dir) : parent()).catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
 }
