@@ -109,7 +109,11 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
     async displayUrl(path): Promise<DisplayUrl> {
       let item = shown.get(path);
       if (!item) {
-        const url = files.readFile(path).then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
+        // The stored Blob itself backs the address, so the picture's bytes are not copied into
+        // the page's memory.
+        const url = plugin.readFile({ path }).then(({ data }) =>
+          URL.createObjectURL(data instanceof Blob ? data : new Blob([fromBase64(data) as Uint8Array<ArrayBuffer>])),
+        );
         item = { url, users: 0 };
         shown.set(path, item);
         url.catch(() => shown.get(path) === item && shown.delete(path));

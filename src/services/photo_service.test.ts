@@ -1,96 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import { installNodePlatform, NodePlatform } from '../platform/node';
-import { PickedImage, PickerRequest } from '../platform/platform';
 import { exifPayloadOrientation, readIfd0 } from './imaging/exif';
 import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment, STANDARD_DHT, STANDARD_DQT } from './imaging/jpeg_fixtures';
 import { imagingHeapBytes } from './imaging/camera_photo';
-import { JpegCodec, loadJpegCodec, RELEASE_HEAP_BYTES } from './imaging/codec';
+import { RELEASE_HEAP_BYTES } from './imaging/codec';
 import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } from './imaging/markers';
-import { orientInto, Raster, uprightSize } from './imaging/raster';
+import { orientInto, uprightSize } from './imaging/raster';
 import { drawTimestamp } from './imaging/stamp';
-import { libraryExtension, PendingPhoto, PHOTO_PROCESSING_FAILED, PhotoService } from './photo_service';
-
-// ---------------------------------------------------------------------------------------------
-// Fixtures: JPEG files built here with the codec, and EXIF / ICC segments built by hand.
-
-type Rgb = [number, number, number];
-
-let root: string;
-let p: NodePlatform;
-let codec: JpegCodec;
-
-beforeAll(async () => {
-  installNodePlatform({ root: os.tmpdir() });
-  codec = await loadJpegCodec();
-});
-
-beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'faktulum-photo-'));
-  p = installNodePlatform({ root });
-});
-
-afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
-});
-
-function jpegOf(width: number, height: number, colour: (x: number, y: number) => Rgb): Uint8Array {
-  return codec.encode(width, height, (rgb) => {
-    let i = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const c = colour(x, y);
-        rgb[i++] = c[0];
-        rgb[i++] = c[1];
-        rgb[i++] = c[2];
-      }
-    }
-  });
-}
-
-/** An ICC profile split over APP2 segments as the ICC profile format lays it out. */
-function iccSegments(profile: Uint8Array, parts: number): Uint8Array[] {
-  const size = Math.ceil(profile.length / parts);
-  return Array.from({ length: parts }, (_, i) =>
-    concat(ascii('ICC_PROFILE\0'), new Uint8Array([i + 1, parts]), profile.subarray(i * size, (i + 1) * size)),
-  );
-}
-
-const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
-function pixel(r: Raster, x: number, y: number): Rgb {
-  const i = (y * r.width + x) * r.channels;
-  return r.channels === 3 ? [r.data[i], r.data[i + 1], r.data[i + 2]] : [r.data[i], r.data[i], r.data[i]];
-}
-
-function expectColour(actual: Rgb, expected: Rgb, tolerance = 8): void {
-  const off = actual.map((v, i) => Math.abs(v - expected[i]));
-  expect(Math.max(...off), `${actual} vs ${expected}`).toBeLessThanOrEqual(tolerance);
-}
-
-/** Picker answering with `bytes` under `name`, recording each request. */
-function pickerOf(bytes: Uint8Array | null, name = 'IMG_20240305_140709.jpg') {
-  const requests: PickerRequest[] = [];
-  p.options.picker = (request) => {
-    requests.push(request);
-    return bytes && ({ path: `/cache/picker/${name}`, read: async () => bytes.slice() } satisfies PickedImage);
-  };
-  return requests;
-}
-
-const folder = () => path.join(root, 'documents', 'beweisfotos');
-const storedFiles = async () => fs.readdir(folder()).catch(() => null);
-const readStored = async (photo: PendingPhoto | null) => new Uint8Array(await fs.readFile(photo!.file_path));
-
-// A fixed local capture time: 05.03.2024 14:07:09 and some microseconds.
-const CAPTURE_MICROS = new Date(2024, 2, 5, 14, 7, 9).getTime() * 1000 + 123456;
-
-// ---------------------------------------------------------------------------------------------
+import { PHOTO_PROCESSING_FAILED, PhotoService } from './photo_service';
+import { CAPTURE_MICROS, codec, expectColour, folder, iccSegments, jpegOf, p, pickerOf, pixel, readStored, Rgb, root, sha256, storedFiles } from '../testing/photo_bed';
 
 describe('PhotoService: camera photos', () => {
   it('stores a stamped JPEG named by the capture time read after the picker returned, hashed from disk', async () => {
@@ -415,68 +336,5 @@ describe('PhotoService: camera photos', () => {
       return execFileSync('djpeg', ['-pnm', path.join(root, name)], { maxBuffer: 64 << 20 });
     };
     expect((await djpeg(stored, 'stored.jpg')).equals(await djpeg(serial, 'serial.jpg'))).toBe(true);
-  });
-});
-
-describe('PhotoService: library photos', () => {
-  it.each([
-    ['IMG_0001.JPG', '.jpg'],
-    ['scan.png', '.png'],
-    ['IMG_4711.HEIC', '.heic'],
-    ['Beleg', '.jpg'],
-    ['.nomedia', '.jpg'],
-    ['archiv.tar.GZ', '.gz'],
-    ['Fotos.2024/Beleg', '.jpg'],
-  ])('copies %s byte for byte as beweis_import_<µs>%s, unstamped', async (name, ext) => {
-    p.options.clock = () => CAPTURE_MICROS;
-    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7 + 3) & 0xff); // any format
-    const requests = pickerOf(bytes, name);
-
-    const photo = await new PhotoService().choosePhoto();
-
-    expect(requests).toEqual([{ source: 'library', preferredCamera: 'rear', maxWidth: 3000, quality: 92, fullMetadata: true }]);
-    expect(photo!.file_path).toBe(path.join(folder(), `beweis_import_${CAPTURE_MICROS}${ext}`));
-    expect(await readStored(photo)).toEqual(bytes);
-    expect(photo!.sha256).toBe(sha256(bytes));
-    expect(photo!.captured_at.micros).toBe(CAPTURE_MICROS);
-  });
-
-  it('keeps a library JPEG exactly, EXIF orientation included', async () => {
-    const bytes = cameraFile(jpegOf(64, 48, () => [1, 2, 3]), segment(APP1, cameraExif(6)));
-    pickerOf(bytes, 'IMG_1.jpg');
-    expect(await readStored(await new PhotoService().choosePhoto())).toEqual(bytes);
-  });
-
-  it('takes the extension from the last name component only', () => {
-    expect(libraryExtension('/storage/DCIM.d/IMG_1.JPEG')).toBe('.jpeg');
-    expect(libraryExtension('content://media/external/images/media/1234')).toBe('.jpg');
-  });
-});
-
-describe('PhotoService: cancel and failures', () => {
-  it.each(['takePhoto', 'choosePhoto'] as const)('%s: a cancelled picker gives null and creates nothing, not even the folder', async (op) => {
-    pickerOf(null);
-    expect(await new PhotoService()[op]()).toBeNull();
-    expect(await fs.readdir(root)).toEqual([]);
-  });
-
-  it('passes picker errors on unchanged', async () => {
-    const denied = new Error('Kamera: keine Berechtigung');
-    p.options.picker = () => {
-      throw denied;
-    };
-    await expect(new PhotoService().takePhoto()).rejects.toBe(denied);
-  });
-
-  it('re-creates the folder when it was deleted between two photos', async () => {
-    let now = CAPTURE_MICROS;
-    p.options.clock = () => now++;
-    pickerOf(ascii('erstes'), 'a.png');
-    const first = await new PhotoService().choosePhoto();
-    await fs.rm(folder(), { recursive: true });
-    pickerOf(jpegOf(64, 64, () => [50, 60, 70]));
-    const second = await new PhotoService().takePhoto();
-    expect(await storedFiles()).toEqual([path.basename(second!.file_path)]);
-    expect(first!.file_path).not.toBe(second!.file_path);
   });
 });
