@@ -31,6 +31,7 @@ import {
 } from './package/contents';
 import { ZipWriter } from './package/zip_writer';
 import { PdfService, PhotoFiles } from './pdf_service';
+import { sha256Hex } from './fingerprint';
 
 export type { PhotoStatus } from './package/contents';
 
@@ -39,11 +40,6 @@ export interface PackageInput {
   readonly journalName: string;
   readonly entries: readonly EvidenceEntry[];
   readonly deleted: readonly DeletedEntry[];
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The last component of a stored path, made safe as a name inside the archive. */

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CAPTURE_MICROS, folder, jpegOf, p, pickerOf, readStored, root, sha256, storedFiles } from '../testing/photo_bed';
-import { ascii, cameraExif, cameraFile, segment } from './imaging/jpeg_fixtures';
+import { ascii, cameraExif, cameraFile, segment } from '../testing/jpeg_fixtures';
 import { APP1 } from './imaging/markers';
 import { libraryExtension, PhotoService } from './photo_service';
 

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { exifPayloadOrientation, readIfd0 } from './imaging/exif';
-import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment, STANDARD_DHT, STANDARD_DQT } from './imaging/jpeg_fixtures';
+import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment, STANDARD_DHT, STANDARD_DQT } from '../testing/jpeg_fixtures';
 import { imagingHeapBytes } from './imaging/camera_photo';
 import { RELEASE_HEAP_BYTES } from './imaging/codec';
 import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } from './imaging/markers';

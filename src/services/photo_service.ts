@@ -10,6 +10,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { joinPath, PhotoSource, PlatformPicker, platform } from '../platform/platform';
 import { MAX_PHOTO_WIDTH, processCameraPhoto } from './imaging/camera_photo';
 import { PHOTO_FOLDER } from './store/storage_names';
+import { sha256Hex } from './fingerprint';
 
 export type { PendingPhoto } from '../models/pending_photo';
 
@@ -23,13 +24,6 @@ export function libraryExtension(pickedPath: string): string {
   const name = pickedPath.slice(pickedPath.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot).toLowerCase() : '.jpg';
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
 }
 
 export class PhotoService {

@@ -12,7 +12,7 @@ import type { PendingPhoto } from '../models/pending_photo';
 import { installNodePlatform, NodePlatform } from '../platform/node';
 import { PickedImage, PickerRequest } from '../platform/platform';
 import { JpegCodec, loadJpegCodec } from '../services/imaging/codec';
-import { ascii, concat } from '../services/imaging/jpeg_fixtures';
+import { ascii, concat } from './jpeg_fixtures';
 import { Raster } from '../services/imaging/raster';
 
 export type Rgb = [number, number, number];

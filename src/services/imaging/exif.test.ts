@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exifOrientation, exifPayloadOrientation, jpegExif, readIfd0, withoutOrientation } from './exif';
-import { ascii, bareIfd0, cameraExif, concat, exifPayload, segment, Tag, THUMBNAIL } from './jpeg_fixtures';
+import { ascii, bareIfd0, cameraExif, concat, exifPayload, segment, Tag, THUMBNAIL } from '../../testing/jpeg_fixtures';
 import { APP0, APP1, APP2 } from './markers';
 
 const SOI = new Uint8Array([0xff, 0xd8]);

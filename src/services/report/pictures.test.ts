@@ -8,7 +8,7 @@ import { CONTENT_W, extractedJpegs, images, imageMatrices, PAGE_H, pixel, run, t
 import { entry, markedJpeg, photo, reportBed, solidJpeg } from '../../testing/report_bed';
 import { PdfService } from '../pdf_service';
 import { exifOrientation } from '../imaging/exif';
-import { bareIfd0, cameraFile, segment } from '../imaging/jpeg_fixtures';
+import { bareIfd0, cameraFile, segment } from '../../testing/jpeg_fixtures';
 import { APP1 } from '../imaging/markers';
 
 const bed = reportBed();
