@@ -14,6 +14,7 @@ import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
 import { DatabaseService } from '../src/services/database_service';
 import { loadEngine } from '../src/services/store/sql_session';
+import { timed } from './measure';
 
 const ENTRIES = 10_000;
 const JOURNALS = 10;
@@ -30,22 +31,6 @@ const description =
   'Am Morgen wurde festgestellt, dass im Treppenhaus erneut Wasser von der Decke tropft. ' +
   'Die Hausverwaltung wurde telefonisch informiert; ein Rückruf blieb bis zum Abend aus. ' +
   'Die Feuchtigkeit hat sich seit der letzten Meldung sichtbar ausgebreitet, der Putz löst sich. ';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-async function timed(runs: number, work: (i: number) => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    global.gc?.();
-    const t = performance.now();
-    await work(i);
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 async function main(): Promise<void> {
   // The schema comes from the store itself; the bulk rows go in natively, in one transaction.

@@ -26,6 +26,7 @@ import { joinStrips } from '../src/services/imaging/strips';
 import { imagingWorkers } from '../src/services/imaging/workers';
 import { PhotoService } from '../src/services/photo_service';
 import { measureInChromium } from './photo_browser';
+import { gc, mb, median, times } from './measure';
 
 const W = 3000;
 const H = 2250;
@@ -35,27 +36,17 @@ const GOAL_MS = 300;
 const GOAL_RATIO = 2;
 const GOAL_STRETCH_MS = 50;
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 sharp.cache(false); // every run decodes and encodes again
 const root = mkdtempSync(join(tmpdir(), 'faktulum-bench-photo-'));
 const p = installNodePlatform({ root });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function time(label: string, run: () => unknown, runs = RUNS): Promise<number> {
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    gc();
-    const t = performance.now();
-    await run();
-    ms.push(performance.now() - t);
-  }
+  const ms = await times(runs, run);
   const m = median(ms);
   console.log(`  ${label.padEnd(40)} median ${m.toFixed(1).padStart(7)} ms   min ${Math.min(...ms).toFixed(1).padStart(7)} ms`);
   return m;
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 // A photo-like image: smooth light, edges, fine texture and sensor noise, so that quality 92
 // gives a file of photo size (about 2.5 to 3 MB here).

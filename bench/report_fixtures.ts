@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EvidenceEntry } from '../src/models/evidence_entry';
 import { LocalDateTime } from '../src/models/local_date_time';
+import { gc, median, mib } from './measure';
 
 export const ENTRIES = 50;
 export const PHOTOS = 60;
@@ -22,9 +23,8 @@ export interface Result {
   outputMb: number;
 }
 
-export const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-export const mb = (bytes: number) => bytes / 1024 / 1024;
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export { gc, median };
+const mb = mib;
 
 export function photoFiles(dir: string): string[] {
   return readdirSync(dir).filter((f) => f.endsWith('.jpg')).sort().map((f) => join(dir, f));

@@ -12,6 +12,7 @@ import { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Browser, chromium } from 'playwright';
+import { median } from './measure';
 
 const GOAL_GZIP_KB = 250;
 const GOAL_FIRST_CARD_MS = 600;
@@ -125,7 +126,6 @@ async function visit(browser: Browser, url: string): Promise<[Times, Times]> {
   }
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {

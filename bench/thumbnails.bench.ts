@@ -20,6 +20,7 @@ import sharp from 'sharp';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
 import { DatabaseService } from '../src/services/database_service';
+import { mb as mbText } from './measure';
 
 const ENTRIES = 1000;
 const PHOTOS_PER_ENTRY = 2;
@@ -160,7 +161,7 @@ function browserPid(profile: string): number | undefined {
   return undefined;
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const mb = (bytes: number) => mbText(bytes, 0);
 
 async function main(): Promise<void> {
   const dist = build();

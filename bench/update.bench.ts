@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installNodePlatform } from '../src/platform/node';
 import { MANIFEST_MAX_BYTES, UpdateService } from '../src/services/update_service';
+import { median } from './measure';
 
 const RUNS = 15;
 const root = mkdtempSync(join(tmpdir(), 'faktulum-bench-update-'));
@@ -43,10 +44,6 @@ const answers: [string, { contentType: string; body: Uint8Array }][] = [
   ['1 MiB of Latin-1', { contentType: 'text/plain', body: Buffer.from(filled('{"build": 2, "message": "', 'ä', '"}', 1), 'latin1') }],
 ];
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function main(): Promise<void> {
   const rssBefore = process.memoryUsage().rss;
