@@ -8,6 +8,16 @@ async function passkeys(cdp: CDPSession, authenticatorId: string): Promise<strin
   return credentials.map((c) => Buffer.from(c.credentialId, 'base64').toString('base64url'));
 }
 
+/**
+ * Waits until the attempt that the last click started has ended: the click sets the gate busy at
+ * once, which shows after the next frames, and the locked screen's buttons come back only when
+ * the prompt has been answered.
+ */
+async function attemptEnded(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await expect(lockedScreen(page).getByRole('button', { name: 'Entsperren' })).toBeVisible();
+}
+
 const storedPasskey = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.app_lock_credential_id'));
 
 test('a deleted passkey is set up again by passing the user verification; the browser is asked to keep the data', async ({ page }) => {
@@ -48,7 +58,7 @@ test('a deleted passkey is set up again by passing the user verification; the br
   await page.reload();
   await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
   await setUpAgain.click();
-  await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
+  await attemptEnded(page);
   expect(await passkeys(cdp, authenticatorId)).toEqual([first]);
   await setVerified(true);
   await setUpAgain.click();
@@ -61,14 +71,14 @@ test('a deleted passkey is set up again by passing the user verification; the br
   await page.reload();
   await expect(locked.getByText('Deine Beweise sind gesperrt.')).toBeVisible();
   await locked.getByRole('button', { name: 'Entsperren' }).click();
-  await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
+  await attemptEnded(page);
   expect(await passkeys(cdp, authenticatorId)).toEqual([]);
   await shot(page, 'locked-set-up-again');
 
   // Setting it up again with the verification refused keeps the app locked.
   await setVerified(false);
   await setUpAgain.click();
-  await expect(locked.getByRole('button', { name: 'Entsperren' })).toBeVisible();
+  await attemptEnded(page);
   expect(await passkeys(cdp, authenticatorId)).toEqual([]);
   expect(await storedPasskey(page)).toBe(first);
 
