@@ -160,7 +160,9 @@ describe('AppLockService setting the authentication up again', () => {
 function bridgedPreferences(p: NodePlatform): { reads: () => number } {
   const { get, set } = p.preferences;
   let reads = 0;
-  const later = <T>(f: () => Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => f().then(resolve, reject)));
+  // A round trip over the bridge: the answer comes a few milliseconds later, so always after a
+  // task queued at once (timers run in the order they fall due).
+  const later = <T>(f: () => Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => f().then(resolve, reject), 5));
   p.preferences.get = (key) => {
     reads++;
     return later(() => get(key));
