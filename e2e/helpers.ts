@@ -1,7 +1,8 @@
 /** Steps the end-to-end tests share: pictures, test photos, the background, the device edge. */
-import { Page } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import sharp from 'sharp';
+import { homeScreen, newEntryForm } from './selectors';
 
 export const ARTIFACTS = 'e2e/artifacts';
 
@@ -54,4 +55,14 @@ export async function announceUpdate(page: Page, manifest: object): Promise<void
       body: JSON.stringify(manifest),
     }),
   );
+}
+
+/** Saves an entry with `title` and a short description through the open home screen's form. */
+export async function addEntry(page: Page, title: string): Promise<void> {
+  await homeScreen(page).getByRole('button', { name: 'Neuer Eintrag' }).click();
+  const form = newEntryForm(page);
+  await form.getByLabel('Titel / Ereignis *').fill(title);
+  await form.getByLabel('Beschreibung *').fill('Beschreibung.');
+  await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
+  await expect(form).toHaveCount(0);
 }

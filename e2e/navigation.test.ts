@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { announceUpdate, background, virtualAuthenticator } from './helpers';
+import { addEntry, announceUpdate, background, virtualAuthenticator } from './helpers';
 import { entryCards, homeScreen, journalList, lockedScreen, newEntryForm, openJournal } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
@@ -11,15 +11,6 @@ test.use({ serviceWorkers: 'block' });
  * started after the evaluation returns, since it may leave the page.
  */
 const browserBack = (page: Page) => page.evaluate(() => void setTimeout(() => history.back()));
-
-async function addEntry(page: Page, title: string): Promise<void> {
-  await homeScreen(page).getByRole('button', { name: 'Neuer Eintrag' }).click();
-  const form = newEntryForm(page);
-  await form.getByLabel('Titel / Ereignis *').fill(title);
-  await form.getByLabel('Beschreibung *').fill('Beschreibung.');
-  await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
-  await expect(form).toHaveCount(0);
-}
 
 test.describe('the browser Back is the app back action', () => {
   test.beforeEach(async ({ page }) => {

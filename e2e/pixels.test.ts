@@ -1,5 +1,5 @@
-import { expect, Locator, Page, test } from '@playwright/test';
-import { announceUpdate, shot } from './helpers';
+import { expect, Locator, test } from '@playwright/test';
+import { addEntry, announceUpdate, shot } from './helpers';
 import { entryCards, entryTitle, homeScreen, newEntryForm, openJournal, snackBar } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
@@ -13,15 +13,6 @@ async function iconOffset(button: Locator): Promise<number> {
     const label = b.querySelector('.mdc-button__label')!.getBoundingClientRect();
     return icon.top + icon.height / 2 - (label.top + label.height / 2);
   });
-}
-
-async function addEntry(page: Page, title: string): Promise<void> {
-  await homeScreen(page).getByRole('button', { name: 'Neuer Eintrag' }).click();
-  const form = newEntryForm(page);
-  await form.getByLabel('Titel / Ereignis *').fill(title);
-  await form.getByLabel('Beschreibung *').fill('Beschreibung.');
-  await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
-  await expect(form).toHaveCount(0);
 }
 
 test('icons of labelled buttons sit on the centre of their label', async ({ page }) => {
