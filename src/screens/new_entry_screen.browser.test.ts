@@ -373,6 +373,13 @@ describe('failure dialogs', () => {
       'Kamera konnte nicht geöffnet werden',
       'Exception: Das aufgenommene Foto konnte nicht verarbeitet werden.',
     ],
+    [
+      'library with a text file named .jpg',
+      false,
+      async () => image(new TextEncoder().encode('Einkaufsliste'), 'notiz.jpg'),
+      'Foto konnte nicht geladen werden',
+      'Die gewählte Datei ist kein Foto.',
+    ],
   ])('%s: title, the error, an empty line, the permission sentence and OK', async (_, camera, pick, title, text) => {
     const f = await open();
     await f.add();

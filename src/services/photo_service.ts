@@ -9,12 +9,15 @@ import type { PendingPhoto } from '../models/pending_photo';
 import { LocalDateTime } from '../models/local_date_time';
 import { joinPath, PhotoSource, PlatformPicker, platform } from '../platform/platform';
 import { MAX_PHOTO_WIDTH, processCameraPhoto } from './imaging/camera_photo';
+import { isPhotoFile } from './imaging/image_signature';
 import { PHOTO_FOLDER } from './store/storage_names';
 import { sha256Hex } from './fingerprint';
 
 export type { PendingPhoto } from '../models/pending_photo';
 
 export const PHOTO_PROCESSING_FAILED = 'Das aufgenommene Foto konnte nicht verarbeitet werden.';
+/** A library file that is empty or whose bytes are no image; nothing is stored for it. */
+export const NOT_A_PHOTO = 'Die gewählte Datei ist kein Foto.';
 
 /**
  * The extension a library photo keeps: from the last dot of the picked file's last name
@@ -67,6 +70,7 @@ export class PhotoService {
       await files.writeFile(path, jpeg);
     } else {
       const bytes = await picked.read();
+      if (!isPhotoFile(bytes)) throw new Error(NOT_A_PHOTO);
       path = joinPath(folder, `beweis_import_${capturedAt.micros}${libraryExtension(picked.path)}`);
       await ensureFolder();
       await files.writeFile(path, bytes);
