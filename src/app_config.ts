@@ -8,8 +8,8 @@ import {
 } from '@angular/core';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldDefaultOptions } from '@angular/material/form-field';
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
+import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-worker';
+import { platform } from './platform/platform';
 import { SNACK_DURATION_MS } from './ui/feedback';
 import { provideAppIcons } from './ui/icons';
 import { BackHandler } from './ui/navigation';
@@ -31,10 +31,15 @@ export const appConfig: ApplicationConfig = {
       inject(BackHandler).listen();
     }),
     // The browser build starts offline from its service worker's cache (see ngsw-config.json);
-    // the Android app has its files on the device and runs no service worker.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    // the Android app has its files on the device and runs no service worker. The options are
+    // read when the app starts, after `main` has installed the platform.
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => ({
+        enabled: !isDevMode() && platform().kind === 'browser',
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
+    },
   ],
 };

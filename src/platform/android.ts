@@ -15,7 +15,7 @@ import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
 import { followAppLifecycle } from './android_lifecycle';
 import { toBase64 } from './base64';
-import { capacitorPreferences, updateHostSetting } from './capacitor_common';
+import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { nowMicros } from './clock';
 import { fetchGet } from './fetch_http';
 import {
@@ -50,7 +50,10 @@ async function writeChunked(path: string, data: Uint8Array, directory?: Director
   return first.uri;
 }
 
-/** The Filesystem plugin's code for "does not exist" (FilesystemErrors.doesNotExist). */
+/**
+ * The Filesystem plugin's code for "does not exist" (FilesystemErrors.doesNotExist); a path
+ * below a file is "does not exist" too (File.exists() is false there).
+ */
 const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
 
 function stripScheme(uri: string): string {
@@ -70,32 +73,10 @@ function androidFiles(): PlatformFiles {
       await this.createDirectory(dir);
       return dir;
     },
-    async exists(path) {
-      try {
-        await Filesystem.stat({ path });
-        return true;
-      } catch (e) {
-        // A path below a file is "does not exist" too (File.exists() is false there).
-        if ((e as { code?: unknown })?.code === FILE_DOES_NOT_EXIST) return false;
-        throw e;
-      }
-    },
-    async stat(path) {
-      try {
-        const r = await Filesystem.stat({ path });
-        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
-      } catch (e) {
-        if ((e as { code?: unknown })?.code === FILE_DOES_NOT_EXIST) return null;
-        throw e;
-      }
-    },
+    ...capacitorFiles(Filesystem, (e) => (e as { code?: unknown })?.code === FILE_DOES_NOT_EXIST),
     async createDirectory(path) {
       if (await this.exists(path)) return;
       await Filesystem.mkdir({ path, recursive: true });
-    },
-    async listDirectory(path) {
-      const r = await Filesystem.readdir({ path });
-      return r.files.map((f) => f.name);
     },
     async readFile(path) {
       // The WebView serves app files itself, so the bytes skip the base64 bridge.
@@ -114,12 +95,6 @@ function androidFiles(): PlatformFiles {
     async rename(from, to) {
       // The plugin deletes `to`, then renames `from` onto it (copy and delete if that fails).
       await Filesystem.rename({ from, to });
-    },
-    async copyFile(from, to) {
-      await Filesystem.copy({ from, to });
-    },
-    async deleteFile(path) {
-      await Filesystem.deleteFile({ path });
     },
     async displayUrl(path) {
       return { url: Capacitor.convertFileSrc(`file://${path}`), release: () => undefined };
@@ -242,10 +217,8 @@ export function installAndroidPlatform(): Platform {
   const updateHost = updateHostSetting();
 
   return installPlatform({
-    assets: {
-      // Copied from the packages into "wasm/" by the build (angular.json assets).
-      wasmUrl: (m) => new URL(`wasm/${m === 'sql-wasm' ? 'sql-wasm-browser.wasm' : 'libjpegturbowasm.wasm'}`, document.baseURI).href,
-    },
+    kind: 'android',
+    assets: webAssets,
     files: androidFiles(),
     preferences: capacitorPreferences(Preferences),
     picker: {
@@ -299,5 +272,6 @@ export function installAndroidPlatform(): Platform {
       },
     },
     clock: { nowMicros },
+    workers: webWorkers,
   });
 }

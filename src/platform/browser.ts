@@ -7,7 +7,7 @@ import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import appVersion from '../../app-version.json';
 import { fromBase64 } from './base64';
-import { capacitorPreferences, updateHostSetting } from './capacitor_common';
+import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { nowMicros } from './clock';
 import { fetchGet } from './fetch_http';
 import { pickWithFileInput } from './file_input_picker';
@@ -45,24 +45,7 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
       await files.createDirectory(dir);
       return dir;
     },
-    async exists(path) {
-      try {
-        await plugin.stat({ path });
-        return true;
-      } catch (e) {
-        if ((e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST) return false;
-        throw e;
-      }
-    },
-    async stat(path) {
-      try {
-        const r = await plugin.stat({ path });
-        return { kind: r.type === 'directory' ? 'directory' : 'file', size: r.size };
-      } catch (e) {
-        if ((e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST) return null;
-        throw e;
-      }
-    },
+    ...capacitorFiles(plugin, (e) => (e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST),
     async createDirectory(path) {
       if (await files.exists(path)) return;
       // The web implementation's recursive mkdir loses the first path segment when it creates
@@ -74,10 +57,6 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
         persistence.beforeWrite();
         await plugin.mkdir({ path: level, recursive: false });
       }
-    },
-    async listDirectory(path) {
-      const r = await plugin.readdir({ path });
-      return r.files.map((f) => f.name);
     },
     async readFile(path) {
       const { data } = await plugin.readFile({ path });
@@ -101,9 +80,6 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
     async copyFile(from, to) {
       persistence.beforeWrite();
       await plugin.copy({ from, to });
-    },
-    async deleteFile(path) {
-      await plugin.deleteFile({ path });
     },
     persistent: () => persistence.persistent(),
     async displayUrl(path): Promise<DisplayUrl> {
@@ -186,10 +162,8 @@ export function installBrowserPlatform(): Platform {
   const updateHost = updateHostSetting();
 
   return installPlatform({
-    assets: {
-      // Copied from the packages into "wasm/" by the build (angular.json assets).
-      wasmUrl: (m) => new URL(`wasm/${m === 'sql-wasm' ? 'sql-wasm-browser.wasm' : 'libjpegturbowasm.wasm'}`, document.baseURI).href,
-    },
+    kind: 'browser',
+    assets: webAssets,
     files: browserFiles(),
     preferences,
     picker: { pickImage: (r) => pickWithFileInput(r) },
@@ -231,5 +205,6 @@ export function installBrowserPlatform(): Platform {
       },
     },
     clock: { nowMicros },
+    workers: webWorkers,
   });
 }

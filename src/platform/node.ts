@@ -33,10 +33,14 @@ import {
   PickerRequest,
   Platform,
   requireOpenableAddress,
+  PlatformWorkers,
   ShareRequest,
 } from './platform';
 import { HttpTimeoutError, HttpTooLargeError } from './fetch_http';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { nowMicros } from './clock';
 
 export interface NodePlatformOptions {
@@ -105,6 +109,39 @@ async function writeAndSync(p: string, data: Uint8Array): Promise<void> {
   }
 }
 
+/**
+ * Worker threads that run the worker's TypeScript source (Node serves the tests and benches
+ * only). tsx registers its loaders by itself only on the main thread, so the thread first
+ * registers them through tsx's APIs, then gives the worker module what a Web Worker has
+ * (`self`, `postMessage`, message events) and imports it.
+ */
+const nodeWorkers: PlatformWorkers = {
+  cores: () => availableParallelism(),
+  startImaging(events) {
+    const require = createRequire(import.meta.url);
+    const esm = pathToFileURL(require.resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs')).href;
+    const cjs = require.resolve('tsx/cjs/api');
+    const entry = new URL('../services/imaging/imaging.worker.ts', import.meta.url).href;
+    const boot = `const { parentPort } = require('node:worker_threads');
+globalThis.self = globalThis;
+globalThis.postMessage = (message, options) => parentPort.postMessage(message, options?.transfer ?? []);
+globalThis.addEventListener = (type, listener) => {
+  if (type === 'message') parentPort.on('message', (data) => listener({ data }));
+};
+require(${JSON.stringify(cjs)}).register();
+import(${JSON.stringify(esm)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+    const worker = new Worker(boot, { eval: true });
+    worker.on('message', (m: unknown) => events.message(m));
+    worker.on('error', (e) => events.failed(e));
+    worker.on('exit', (code) => events.failed(new Error(`imaging worker exited with code ${code}`)));
+    return {
+      post: (message, transfer) => worker.postMessage(message, transfer),
+      keepAlive: (on) => (on ? worker.ref() : worker.unref()),
+      terminate: () => void worker.terminate(),
+    };
+  },
+};
+
 export function installNodePlatform(options: NodePlatformOptions): NodePlatform {
   const root = path.resolve(options.root);
   const prefsFile = path.join(root, 'preferences.json');
@@ -125,6 +162,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     typeof v === 'function' ? await (v as () => T | Promise<T>)() : v;
 
   const p: NodePlatform = {
+    kind: 'node',
     options,
     windowProtected: false,
     assets: { wasmUrl: () => undefined },
@@ -295,6 +333,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         return options.clock ? options.clock() : nowMicros();
       },
     },
+    workers: nodeWorkers,
     emitLifecycle(state) {
       for (const l of [...lifecycle]) l(state);
     },

@@ -240,7 +240,37 @@ export interface PlatformAssets {
   wasmUrl(module: WasmModule): string | undefined;
 }
 
+/** One running worker: a Web Worker, or a worker thread in Node. */
+export interface PlatformWorker {
+  /** Sends a message; the buffers in `transfer` move to the worker. */
+  post(message: unknown, transfer: ArrayBuffer[]): void;
+  /** Node: whether the worker keeps the process alive. Elsewhere it does nothing. */
+  keepAlive(on: boolean): void;
+  terminate(): void;
+}
+
+export interface WorkerEvents {
+  /** A message the worker sent. */
+  message(data: unknown): void;
+  /** The worker failed (its script did not load, it ran out of memory, it exited). */
+  failed(error: Error): void;
+}
+
+export interface PlatformWorkers {
+  /** How many logical cores the device has (at least 1). */
+  cores(): number;
+  /**
+   * Starts one imaging worker (`services/imaging/imaging.worker.ts`). Throws where the
+   * platform can start no worker at all.
+   */
+  startImaging(events: WorkerEvents): PlatformWorker;
+}
+
+/** Which of the three implementations is installed. */
+export type PlatformKind = 'android' | 'browser' | 'node';
+
 export interface Platform {
+  kind: PlatformKind;
   assets: PlatformAssets;
   files: PlatformFiles;
   preferences: PlatformPreferences;
@@ -250,6 +280,7 @@ export interface Platform {
   share: PlatformShare;
   app: PlatformApp;
   clock: PlatformClock;
+  workers: PlatformWorkers;
 }
 
 let current: Platform | undefined;

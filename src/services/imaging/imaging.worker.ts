@@ -1,21 +1,20 @@
 /**
  * An imaging worker: a Web Worker in the browser and the Android WebView, a worker thread in
- * Node. It runs the jobs it is sent one after the other (see jobs.ts) and keeps its codec for
- * as long as it lives.
+ * Node (whose bootstrap in `platform/node.ts` gives it the same `self`). It runs the jobs it is
+ * sent one after the other (see jobs.ts) and keeps its codec for as long as it lives.
  */
 import { Job, runJob } from './jobs';
-import { nodeBuiltin, WorkerReply, WorkerRequest } from './worker_messages';
+import type { WorkerReply, WorkerRequest } from './worker_messages';
 
-interface NodeParentPort {
-  on(event: 'message', listener: (message: WorkerRequest) => void): void;
-  postMessage(message: WorkerReply, transfer: ArrayBuffer[]): void;
+interface WorkerScope {
+  postMessage(message: WorkerReply, options: { transfer: ArrayBuffer[] }): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<WorkerRequest>) => void): void;
 }
 
-const nodePort = nodeBuiltin<{ parentPort: NodeParentPort | null }>('node:worker_threads')?.parentPort;
+const scope = self as unknown as WorkerScope;
 
 function reply(message: WorkerReply, transfer: ArrayBuffer[]): void {
-  if (nodePort) nodePort.postMessage(message, transfer);
-  else (self as unknown as { postMessage(m: WorkerReply, o: { transfer: ArrayBuffer[] }): void }).postMessage(message, { transfer });
+  scope.postMessage(message, { transfer });
 }
 
 async function handle({ id, job }: { id: number; job: Job }): Promise<void> {
@@ -28,6 +27,5 @@ async function handle({ id, job }: { id: number; job: Job }): Promise<void> {
   }
 }
 
-if (nodePort) nodePort.on('message', (m) => void handle(m));
-else self.addEventListener('message', (e) => void handle((e as MessageEvent<WorkerRequest>).data));
+scope.addEventListener('message', (e) => void handle(e.data));
 reply({ ready: true }, []);

@@ -12,11 +12,3 @@ export type WorkerReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };
 
-/**
- * A built-in module of Node, or undefined anywhere else. Through `process.getBuiltinModule`,
- * so that the browser build contains no import of Node's modules.
- */
-export function nodeBuiltin<T>(id: string): T | undefined {
-  const process = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-  return process?.getBuiltinModule?.(id) as T | undefined;
-}

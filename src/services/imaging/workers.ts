@@ -4,85 +4,25 @@
  * worker (or to the one they name). A worker that fails while it works (it runs out of memory,
  * say) fails the job it had and is replaced at the next job.
  *
- * Web Workers in the browser and the Android WebView (bundled by the application builder from
- * the `new Worker(new URL(...))` below), worker threads in Node. Where no worker can be started,
- * or a worker's script does not load (as under the component tests' server, which does not
- * serve the worker bundle), the jobs run on the calling thread instead.
+ * The platform starts the workers (`platform().workers`: Web Workers in the browser and the
+ * Android WebView, worker threads in Node). Where no worker can be started, or a worker's
+ * script does not load (as under the component tests' server, which does not serve the worker
+ * bundle), the jobs run on the calling thread instead.
  */
+import { platform, PlatformWorker, WorkerEvents } from '../../platform/platform';
 import type { Job } from './jobs';
-import { nodeBuiltin, WorkerReply, WorkerRequest } from './worker_messages';
+import type { WorkerReply, WorkerRequest } from './worker_messages';
 
 /** At most this many workers, however many cores there are. */
 export const MAX_WORKERS = 4;
 
-/** The part of a Web Worker or a Node worker thread that the pool uses. */
-interface WorkerHandle {
-  /** Runs the jobs on the calling thread. */
+/** A started worker; `inline` when the jobs run on the calling thread instead. */
+interface WorkerHandle extends PlatformWorker {
   inline?: boolean;
-  post(request: WorkerRequest, transfer: ArrayBuffer[]): void;
-  /** Node: whether the worker keeps the process alive (only while it has a job). */
-  keepAlive(on: boolean): void;
-  terminate(): void;
 }
 
-interface WorkerEvents {
-  reply(message: WorkerReply): void;
-  failed(error: Error): void;
-}
-
-interface NodeWorker {
-  on(event: 'message', listener: (m: WorkerReply) => void): void;
-  on(event: 'error', listener: (e: Error) => void): void;
-  on(event: 'exit', listener: (code: number) => void): void;
-  postMessage(m: WorkerRequest, transfer: ArrayBuffer[]): void;
-  ref(): void;
-  unref(): void;
-  terminate(): Promise<number>;
-}
-
-interface NodeWorkerThreads {
-  Worker: new (code: string, options: { eval: true }) => NodeWorker;
-}
-
-function startWebWorker(events: WorkerEvents): WorkerHandle {
-  const worker = new Worker(new URL('./imaging.worker', import.meta.url), { type: 'module', name: 'imaging' });
-  worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => events.reply(e.data));
-  worker.addEventListener('error', (e) => {
-    e.preventDefault();
-    events.failed(new Error(`imaging worker failed: ${e.message || 'script error'}`));
-  });
-  worker.addEventListener('messageerror', () => events.failed(new Error('imaging worker: message could not be read')));
-  return {
-    post: (request, transfer) => worker.postMessage(request, transfer),
-    keepAlive: () => undefined,
-    terminate: () => worker.terminate(),
-  };
-}
-
-/**
- * Node runs the worker from its TypeScript source (Node serves the tests and benches only):
- * the thread first registers the tsx loader, then imports the worker module.
- */
-function startNodeWorker(threads: NodeWorkerThreads, events: WorkerEvents): WorkerHandle {
-  const { createRequire } = nodeBuiltin<{ createRequire(from: string): { resolve(id: string): string } }>('node:module')!;
-  const { pathToFileURL } = nodeBuiltin<{ pathToFileURL(path: string): URL }>('node:url')!;
-  // tsx registers its loaders by itself only on the main thread; here through its APIs.
-  const require = createRequire(import.meta.url);
-  const esm = pathToFileURL(require.resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs')).href;
-  const cjs = require.resolve('tsx/cjs/api');
-  const entry = new URL('./imaging.worker.ts', import.meta.url).href;
-  const boot = `require(${JSON.stringify(cjs)}).register();
-import(${JSON.stringify(esm)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-  const worker = new threads.Worker(boot, { eval: true });
-  worker.on('message', (m) => events.reply(m));
-  worker.on('error', (e) => events.failed(e));
-  worker.on('exit', (code) => events.failed(new Error(`imaging worker exited with code ${code}`)));
-  return {
-    post: (request, transfer) => worker.postMessage(request, transfer),
-    keepAlive: (on) => (on ? worker.ref() : worker.unref()),
-    terminate: () => void worker.terminate(),
-  };
-}
+/** Starts one worker; throws where none can be started. */
+export type StartWorker = (events: WorkerEvents) => WorkerHandle;
 
 interface Pending {
   request: WorkerRequest;
@@ -108,7 +48,7 @@ export class WorkerPool {
 
   constructor(
     readonly size: number,
-    private start: (events: WorkerEvents) => WorkerHandle,
+    private start: StartWorker,
   ) {
     this.slots = Array.from({ length: size }, (_, index) => ({ index, ready: false }));
   }
@@ -148,8 +88,9 @@ export class WorkerPool {
     // A worker that has been replaced may still report its end; only the slot's own counts.
     const current = () => handle !== undefined && slot.worker === handle;
     const events: WorkerEvents = {
-      reply: (message) => {
+      message: (data) => {
         if (!current()) return;
+        const message = data as WorkerReply;
         if ('ready' in message) {
           slot.ready = true;
           this.dispatch();
@@ -191,12 +132,13 @@ export class WorkerPool {
 function startInline(events: WorkerEvents): WorkerHandle {
   return {
     inline: true,
-    post: ({ id, job }) => {
+    post: (request) => {
+      const { id, job } = request as WorkerRequest;
       import('./jobs')
         .then((jobs) => jobs.runJob(job))
         .then(
-          ({ result }) => events.reply({ id, ok: true, result }),
-          (e: unknown) => events.reply({ id, ok: false, error: { name: (e as Error)?.name ?? 'Error', message: (e as Error)?.message ?? String(e) } }),
+          ({ result }) => events.message({ id, ok: true, result } satisfies WorkerReply),
+          (e: unknown) => events.message({ id, ok: false, error: { name: (e as Error)?.name ?? 'Error', message: (e as Error)?.message ?? String(e) } }),
         );
     },
     keepAlive: () => undefined,
@@ -204,20 +146,13 @@ function startInline(events: WorkerEvents): WorkerHandle {
   };
 }
 
-function coreCount(): number {
-  const os = nodeBuiltin<{ availableParallelism(): number }>('node:os');
-  if (os) return os.availableParallelism();
-  return typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
-}
-
 let pool: WorkerPool | undefined;
 
 /** The app's imaging workers, made at the first call. */
 export function imagingWorkers(): WorkerPool {
   if (!pool) {
-    const threads = typeof Worker === 'function' ? undefined : nodeBuiltin<NodeWorkerThreads>('node:worker_threads');
-    const start = threads ? (events: WorkerEvents) => startNodeWorker(threads, events) : startWebWorker;
-    pool = new WorkerPool(Math.max(1, Math.min(MAX_WORKERS, coreCount())), start);
+    const workers = platform().workers;
+    pool = new WorkerPool(Math.max(1, Math.min(MAX_WORKERS, workers.cores())), (events) => workers.startImaging(events));
   }
   return pool;
 }
