@@ -7,9 +7,10 @@ import { EvidenceEntry } from '../models/evidence_entry';
 import { joinPath } from '../platform/platform';
 import { settle } from '../testing/deferred';
 import { tapBesideDialog } from '../testing/overlays';
+import { Snack } from '../ui/feedback';
 import { BackHandler } from '../ui/navigation';
 
-import { addEntry, deleteEntry, device, holdReads, home, loader, nav, open, photoFile, shownNumbers, snacks, store, useHomeBed } from '../testing/home_bed';
+import { addEntry, deleteEntry, device, fixture, holdReads, home, loader, nav, open, photoFile, shownNumbers, snacks, store, useHomeBed } from '../testing/home_bed';
 
 useHomeBed();
 
@@ -165,5 +166,74 @@ describe('deleting', () => {
     const entry = remove.mock.calls[0][0];
     expect(entry).toBeInstanceOf(EvidenceEntry);
     expect([entry.sequence_number, entry.title]).toEqual([1, 'Eins']);
+  });
+});
+
+describe('where the list stands', () => {
+  const body = () => document.querySelector<HTMLElement>('faktulum-home-screen main')!;
+  const card = (n: number) => document.querySelector<HTMLElement>(`faktulum-entry-card[data-sequence-number="${n}"]`)!;
+  const top = (e: Element) => e.getBoundingClientRect().top;
+  const bottom = (e: Element) => e.getBoundingClientRect().bottom;
+  const fab = () => document.querySelector('faktulum-home-screen .fab')!;
+  const snackBar = () => document.querySelector('.mat-mdc-snack-bar-container .mat-mdc-snackbar-surface');
+
+  async function openWith(count: number) {
+    for (let i = 1; i <= count; i++) await addEntry(`Eintrag ${i}`, { description: `Zeile eins\nZeile zwei\nZeile drei von ${i}` });
+    await open();
+    await vi.waitFor(async () => expect(await home.numbers()).toHaveLength(count));
+  }
+
+  /** The end of the card's text stands above the floating button and any snack bar. */
+  function expectReadable(n: number) {
+    const text = card(n).querySelector('.description')!;
+    expect(bottom(text)).toBeLessThanOrEqual(top(fab()));
+    const bar = snackBar();
+    if (bar) expect(bottom(text)).toBeLessThanOrEqual(top(bar));
+    expect(top(card(n))).toBeGreaterThanOrEqual(top(body()));
+  }
+
+  it('brings the saved entry into view, readable above the button and the snack bar', async () => {
+    await openWith(8);
+    await (await home.newEntryButton()).click();
+    await fixture.whenStable();
+    await addEntry('Neu');
+    nav.screens().at(-1)!.ref.close(9);
+    await vi.waitFor(async () => expect(await snacks()).toEqual(['Eintrag #9 gespeichert.']));
+    await vi.waitFor(() => expect(card(9)).not.toBeNull());
+    await vi.waitFor(() => expectReadable(9));
+    await settle(400); // the snack bar's entrance has ended
+    expectReadable(9);
+  });
+
+  // Cards 5 to 8 fill the screen; deleting one of them leaves the others where they stood, and
+  // the card after a deleted first one takes its place.
+  it.each([
+    ['a card in the middle of the screen', 6, 5],
+    ['the first card in view', 5, 6],
+  ])('keeps the list where it was after deleting %s', async (_what, deleted, anchor) => {
+    await openWith(20);
+    card(5).scrollIntoView({ block: 'start' });
+    const firstTop = top(card(5));
+    await deleteEntry(deleted - 1);
+    await (await (await loader.getHarness(MatDialogHarness)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+    await vi.waitFor(() => expect(card(deleted)).toBeNull());
+    await vi.waitFor(() => expect(card(anchor)).not.toBeNull());
+    await settle(300); // the cards in view have been drawn at their real heights
+    expect(Math.round(top(card(anchor)))).toBe(Math.round(firstTop));
+    expect(body().scrollTop).toBeGreaterThan(0);
+  });
+
+  it('keeps the last card readable above a snack bar of three lines, scrolled to the end', async () => {
+    await openWith(6);
+    body().scrollTop = body().scrollHeight;
+    TestBed.inject(Snack).show(
+      'Löschen fehlgeschlagen: Die Datenbank meldet einen Fehler beim Schreiben, der Speicher des Geräts ist voll oder die Datei ist gesperrt.',
+    );
+    await vi.waitFor(() => expect(snackBar()!.getBoundingClientRect().height).toBeGreaterThan(80));
+    await settle(400);
+    expect(TestBed.inject(Snack).space()).toBeGreaterThan(90);
+    expectReadable(6);
+    body().scrollTop = body().scrollHeight;
+    expectReadable(6);
   });
 });

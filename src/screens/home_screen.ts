@@ -3,7 +3,7 @@
  * deleting after confirmation, and the PDF report and the evidence package handed to the share
  * sheet.
  */
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, Injector, input, OnInit, signal, untracked, viewChild } from '@angular/core';
 import { MatFabButton, MatIconButton } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
@@ -43,14 +43,14 @@ export { EntryCard } from './entry_card';
       </mat-toolbar>
     </header>
 
-    <main class="body" (scroll)="onScroll($event)">
+    <main #body class="body" (scroll)="onScroll($event)">
       <faktulum-read-view [read]="entries.state()" failurePrefix="Datenbankfehler: ">
         @if (shownEntries().length === 0) {
           <div class="centre"><p class="message empty">{{ emptyText }}</p></div>
         } @else {
           <div class="list">
             @for (entry of shownEntries(); track entry.id) {
-              <faktulum-entry-card [entry]="entry" (deleteRequest)="deleteEntry(entry)" />
+              <faktulum-entry-card [entry]="entry" [attr.data-sequence-number]="entry.sequence_number" (deleteRequest)="deleteEntry(entry)" />
             }
           </div>
         }
@@ -98,11 +98,15 @@ export { EntryCard } from './entry_card';
       font: var(--mat-sys-body-large);
       color: var(--mat-sys-on-surface-variant);
     }
+    /* The list's end stays readable above the floating button and a snack bar beneath it. */
+    .body {
+      scroll-padding: 8px 0 calc(100px + var(--faktulum-snack-space, 0px));
+    }
     .list {
       display: flex;
       flex-direction: column;
       gap: 8px;
-      padding: 8px 12px 100px;
+      padding: 8px 12px calc(100px + var(--faktulum-snack-space, 0px));
     }
   `,
 })
@@ -116,6 +120,8 @@ export class HomeScreen implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(Snack);
   private readonly isShown = injectIsShown();
+  private readonly injector = inject(Injector);
+  private readonly body = viewChild.required<ElementRef<HTMLElement>>('body');
   /** The screen's report service, created with its first export (the report code loads then). */
   private readonly reportService = loadOnce(() => import('../services/pdf_service').then((m) => new m.PdfService()));
   /** The screen's package service, created with its first package. */
@@ -130,6 +136,22 @@ export class HomeScreen implements OnInit {
   /** The list has been scrolled: the title bar takes its raised tone. */
   protected readonly scrolled = signal(false);
 
+  constructor() {
+    // A snack bar growing under a list scrolled to its end pushes the end up along with the
+    // floating button, so the last card stays readable.
+    let before = 0;
+    effect(() => {
+      const space = this.snack.space();
+      const grown = space - before;
+      before = space;
+      if (grown <= 0) return;
+      untracked(() => {
+        const body = this.body().nativeElement;
+        if (body.scrollHeight - body.scrollTop - body.clientHeight <= grown + 1) body.scrollTop = body.scrollHeight;
+      });
+    });
+  }
+
   ngOnInit(): void {
     this.reload();
   }
@@ -138,16 +160,26 @@ export class HomeScreen implements OnInit {
     this.scrolled.set((event.target as HTMLElement).scrollTop > 0);
   }
 
-  /** Starts a new read of the journal's entries; the body waits for it. */
-  reload(): void {
+  /**
+   * Starts a new read of the journal's entries; the body waits for it. Once the new list has
+   * been drawn, `place` gets the scrolling body, to bring the list where the user expects it.
+   */
+  reload(place?: (body: HTMLElement) => void): void {
     // A missing result counts as an empty list.
-    this.entries.start(this.store.getEntries(this.journalId()).then((entries) => entries ?? []));
+    const read = this.store.getEntries(this.journalId()).then((entries) => entries ?? []);
+    this.entries.start(read);
+    if (!place) return;
+    read.then(
+      () => afterNextRender({ write: () => this.isShown() && place(this.body().nativeElement) }, { injector: this.injector }),
+      () => undefined,
+    );
   }
 
   async newEntry(): Promise<void> {
     const saved = await this.nav.push<number>(NewEntryScreen, { journalId: this.journalId() });
     if (typeof saved !== 'number' || !this.isShown()) return;
-    this.reload();
+    // The new entry, the last one, comes into view.
+    this.reload((body) => body.querySelector(`[data-sequence-number="${saved}"]`)?.scrollIntoView({ block: 'nearest' }));
     this.snack.show(`Eintrag #${saved} gespeichert.`);
   }
 
@@ -166,7 +198,8 @@ export class HomeScreen implements OnInit {
       return;
     }
     if (!this.isShown()) return;
-    this.reload();
+    // The list stays where it was, without the deleted card.
+    this.reload(keepPlace(this.body().nativeElement, entry.sequence_number));
     this.snack.show(`Eintrag #${entry.sequence_number} wurde gelöscht.`);
   }
 
@@ -188,6 +221,39 @@ export class HomeScreen implements OnInit {
       if (this.isShown()) this.snack.show(`Beweispaket konnte nicht erstellt werden: ${errorText(error)}`);
     }
   }
+}
+
+/**
+ * Where the list stands, so that it can be brought back there after the reload that follows
+ * deleting `deleted`: the first card in view keeps its distance from the body's top; when that
+ * is the deleted card, the card after it takes its place. Cards far from view are only
+ * estimated in size until drawn, so a card, not the scroll offset, is the anchor.
+ */
+function keepPlace(body: HTMLElement, deleted: number): (body: HTMLElement) => void {
+  const top = body.getBoundingClientRect().top;
+  const cards = [...body.querySelectorAll<HTMLElement>('[data-sequence-number]')];
+  const first = cards.findIndex((c) => c.getBoundingClientRect().bottom > top);
+  if (first < 0) return () => undefined;
+  const offset = cards[first].getBoundingClientRect().top - top;
+  const anchor = cards.slice(first).find((c) => Number(c.dataset['sequenceNumber']) !== deleted)?.dataset['sequenceNumber'];
+  return (after) => {
+    const card = anchor && after.querySelector(`[data-sequence-number="${anchor}"]`);
+    if (!card) {
+      after.scrollTop = after.scrollHeight;
+      return;
+    }
+    // The cards that come into view are drawn in the next frame and take their real heights
+    // then; the place is corrected for a few frames, until the user scrolls.
+    let frames = 0;
+    let placed = after.scrollTop;
+    const align = () => {
+      if (!card.isConnected || Math.abs(after.scrollTop - placed) >= 1) return;
+      after.scrollTop += card.getBoundingClientRect().top - after.getBoundingClientRect().top - offset;
+      placed = after.scrollTop;
+      if (++frames < 10) requestAnimationFrame(align);
+    };
+    align();
+  };
 }
 
 /**

@@ -85,7 +85,7 @@ export { NAME_MAX_LENGTH } from './journal_name_dialog';
       display: flex;
       flex-direction: column;
       gap: 8px;
-      padding: 16px 16px 100px;
+      padding: 16px 16px calc(100px + var(--faktulum-snack-space, 0px));
     }
     .heading {
       margin: 4px 4px 8px;
