@@ -16,7 +16,7 @@ import { Share } from '@capacitor/share';
 import { followAppLifecycle } from './android_lifecycle';
 import { toBase64 } from './base64';
 import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
-import { nowMicros } from './clock';
+import { monotonicMicros, nowMicros } from './clock';
 import { fetchGet } from './fetch_http';
 import {
   ExportFile,
@@ -271,7 +271,7 @@ export function installAndroidPlatform(): Platform {
         await (on ? PrivacyScreen.enable() : PrivacyScreen.disable());
       },
     },
-    clock: { nowMicros },
+    clock: { nowMicros, monotonicMicros },
     workers: webWorkers,
   });
 }

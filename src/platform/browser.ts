@@ -8,7 +8,7 @@ import { Preferences } from '@capacitor/preferences';
 import appVersion from '../../app-version.json';
 import { fromBase64 } from './base64';
 import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
-import { nowMicros } from './clock';
+import { monotonicMicros, nowMicros } from './clock';
 import { fetchGet } from './fetch_http';
 import { pickWithFileInput } from './file_input_picker';
 import {
@@ -204,7 +204,7 @@ export function installBrowserPlatform(): Platform {
         // A page cannot keep itself out of screenshots or the task switcher.
       },
     },
-    clock: { nowMicros },
+    clock: { nowMicros, monotonicMicros },
     workers: webWorkers,
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClock } from './clock';
+import { createClock, elapsedMicros } from './clock';
 
 /** A wall clock and a monotonic clock that the test moves, in milliseconds. */
 function clocks(wall: number, mono = 5_000) {
@@ -41,19 +41,50 @@ describe('clock', () => {
   });
 
   it.each([
-    ['the wall clock is set back', -60_000, 0.1],
-    ['the monotonic clock runs ahead of the wall clock', 0, 50],
-  ])('never decreases when %s', (_, wallStep, monoStep) => {
+    ['set back by a day', -86_400_000],
+    ['set forward by a day', 86_400_000],
+    ['set back by a second', -1_000],
+  ])('reads the wall clock at once when it is %s', (_, step) => {
     const { c, now } = clocks(1_700_000_000_000);
-    let last = now();
+    now();
+    c.mono += 10;
+    c.wall += step;
+    expect(now()).toBe(c.wall * MS);
+    // An hour later on both clocks, the reading is an hour later, not stuck at the old time.
+    c.wall += 3600_000;
+    c.mono += 3600_000;
+    expect(now()).toBe(c.wall * MS);
+  });
+
+  it.each([
+    ['the clock is read twice in the same instant', 0, 0],
+    ['the monotonic clock runs ahead of the wall clock', 0, 0.9],
+    ['the monotonic clock moves by less than a microsecond', 0, 0.0004],
+  ])('keeps readings unique when %s', (_, wallStep, monoStep) => {
+    const { c, now } = clocks(1_700_000_000_000);
+    const readings = [now()];
     for (let i = 0; i < 5; i++) {
-      c.wall += wallStep + 1;
+      c.wall += wallStep;
       c.mono += monoStep;
-      const t = now();
-      expect(t).toBeGreaterThanOrEqual(last);
-      // Never a millisecond behind the wall clock, unless the wall clock went back.
-      if (wallStep >= 0) expect(t).toBeGreaterThan(c.wall * MS - MS);
-      last = t;
+      readings.push(now());
     }
+    for (let i = 1; i < readings.length; i++) expect(readings[i]).toBeGreaterThan(readings[i - 1]);
+    // Only the microseconds move: never a millisecond ahead of the wall clock.
+    expect(readings.at(-1)! - readings[0]).toBeLessThan(MS);
+  });
+});
+
+describe('elapsedMicros', () => {
+  const HOUR = 3600 * 1_000_000;
+  const MIN = 60 * 1_000_000;
+  it.each([
+    // [case, wall difference, monotonic difference, time away]
+    ['the wall clock was set back by a day during 10 minutes away', -24 * HOUR + 10 * MIN, 10 * MIN, 10 * MIN],
+    ['the wall clock was set forward by a day during 10 minutes away', 24 * HOUR + 10 * MIN, 10 * MIN, 24 * HOUR + 10 * MIN],
+    ['the monotonic clock stood still for 8 hours of deep sleep', 8 * HOUR, 0, 8 * HOUR],
+    ['both clocks moved normally for 4.9 s', 4_900_000, 4_900_000, 4_900_000],
+  ])('%s', (_, wall, monotonic, away) => {
+    const from = { wall: 1_700_000_000_000_000, monotonic: 5_000_000 };
+    expect(elapsedMicros(from, { wall: from.wall + wall, monotonic: from.monotonic + monotonic })).toBe(away);
   });
 });

@@ -14,7 +14,8 @@
  *                                                   its export file in `root/cache/exports`
  *   openExternal  (url) => void                     receives every address that may be opened
  *   buildNumber   text of the installed build       default "1"
- *   clock         () => microseconds since epoch    default: the app's clock (clock.ts)
+ *   clock         () => microseconds since epoch    default: the app's clock (clock.ts); given,
+ *                                                   it serves as the monotonic clock too
  *   updateHost    host[:port] of the update server  default DEFAULT_UPDATE_HOST
  *   updateCa      PEM certificate(s) trusted for the update server instead of the system's list
  *                 (Node's `ca` replaces the built-in certificates, it does not add to them)
@@ -41,7 +42,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { nowMicros } from './clock';
+import { monotonicMicros, nowMicros } from './clock';
 
 export interface NodePlatformOptions {
   root: string;
@@ -331,6 +332,9 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     clock: {
       nowMicros() {
         return options.clock ? options.clock() : nowMicros();
+      },
+      monotonicMicros() {
+        return options.clock ? options.clock() : monotonicMicros();
       },
     },
     workers: nodeWorkers,

@@ -223,11 +223,15 @@ export interface PlatformApp {
 
 export interface PlatformClock {
   /**
-   * Microseconds since the Unix epoch, read from the local clock: never a millisecond or more
-   * behind the wall clock (also after the device slept), never less than the reading before
-   * (see `clock.ts`).
+   * Microseconds since the Unix epoch: the local wall clock as it reads now (also after the
+   * device slept or the clock was set), never equal to the reading before (see `clock.ts`).
    */
   nowMicros(): number;
+  /**
+   * Microseconds from an arbitrary origin on a clock that is never set; it may stand still
+   * while the device sleeps. With `nowMicros` it measures time away (`elapsedMicros`).
+   */
+  monotonicMicros(): number;
 }
 
 export type WasmModule = 'sql-wasm' | 'libjpeg-turbo';

@@ -171,6 +171,24 @@ describe('returning from the background', () => {
     await returns((g) => g.away(...steps), locks);
   });
 
+  // The two clocks while away: the wall clock set by the user or the network time, the
+  // monotonic clock standing still in deep sleep. The time away is the larger difference.
+  const MINUTE = 60 * SECOND;
+  const DAY = 24 * 60 * MINUTE;
+  it.each<[string, boolean, number, number]>([
+    ['10 minutes away, the date set back by a day', true, -DAY + 10 * MINUTE, 10 * MINUTE],
+    ['10 minutes away, the date set forward by a day', true, DAY + 10 * MINUTE, 10 * MINUTE],
+    ['8 hours in deep sleep, the monotonic clock stopped', true, 8 * 60 * MINUTE, 0],
+    ['3 s away, the date set back by a day', false, -DAY + 3 * SECOND, 3 * SECOND],
+  ])('%s: locks %s', async (_, locks, wall, monotonic) => {
+    await returns(async (g) => {
+      lock.report!('paused');
+      lock.now += wall;
+      lock.monotonic += monotonic;
+      await g.away('resumed');
+    }, locks);
+  });
+
   it('prompts again when a locked gate comes back after 5 s, and not after less', async () => {
     lock.outcome = async () => false;
     const g = await start(true);

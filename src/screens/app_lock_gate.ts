@@ -31,7 +31,7 @@ import { MatButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatToolbar } from '@angular/material/toolbar';
-import { LocalDateTime } from '../models/local_date_time';
+import { ClockMark, clockMark, elapsedMicros } from '../platform/clock';
 import { LifecycleState, platform } from '../platform/platform';
 import { AppLockService } from '../services/app_lock_service';
 import { afterFirstFrame } from '../ui/feedback';
@@ -155,8 +155,11 @@ export class AppLockGate {
   protected readonly busy = signal(true);
   /** An `unlock` call is in progress; a further call returns at once. */
   private unlockRunning = false;
-  /** When the app was first seen leaving the foreground since it was last resumed. */
-  private backgroundSince: LocalDateTime | null = null;
+  /**
+   * When the app was first seen leaving the foreground since it was last resumed, on both
+   * clocks: the time away is the larger difference, so setting the date back does not shorten it.
+   */
+  private backgroundSince: ClockMark | null = null;
   /** The locked screen offers to set the authentication up again (see `setUpAgain`). */
   protected readonly canSetUpAgain = AppLockService.canSetUpAgain();
 
@@ -254,13 +257,13 @@ export class AppLockGate {
     switch (state) {
       case 'hidden':
       case 'paused':
-        this.backgroundSince ??= LocalDateTime.fromMicros(platform().clock.nowMicros());
+        this.backgroundSince ??= clockMark(platform().clock);
         return;
       case 'resumed': {
         const since = this.backgroundSince;
         this.backgroundSince = null;
         if (!since) return;
-        const seconds = Math.trunc((platform().clock.nowMicros() - since.micros) / 1_000_000);
+        const seconds = Math.trunc(elapsedMicros(since, clockMark(platform().clock)) / 1_000_000);
         if (seconds >= LOCK_AFTER_SECONDS && !this.unlockRunning) void this.unlock();
         return;
       }

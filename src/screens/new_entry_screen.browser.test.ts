@@ -64,7 +64,7 @@ async function installTestPlatform(): Promise<void> {
         return picked;
       },
     },
-    clock: { nowMicros: () => now },
+    clock: { nowMicros: () => now, monotonicMicros: () => now },
   });
 }
 

@@ -32,7 +32,10 @@ export const SECOND = 1_000_000;
 
 export interface LockDevice {
   device: TestDevice;
+  /** The wall clock (µs since the epoch). */
   now: number;
+  /** The monotonic clock (µs); the harness's steps move it with the wall clock. */
+  monotonic: number;
   /** The stored preferences. */
   prefs: Map<string, string>;
   prefsFail: boolean;
@@ -61,6 +64,7 @@ export async function installLockDevice(): Promise<LockDevice> {
   const d: LockDevice = {
     device,
     now: 1_700_000_000 * SECOND,
+    monotonic: 5 * SECOND,
     prefs: new Map(),
     prefsFail: false,
     bridged: false,
@@ -124,7 +128,7 @@ export async function installLockDevice(): Promise<LockDevice> {
       },
       leave: () => void d.exits++,
     },
-    clock: { nowMicros: () => d.now },
+    clock: { nowMicros: () => d.now, monotonicMicros: () => d.monotonic },
   });
   return d;
 }
@@ -183,19 +187,25 @@ export async function startGate(stored: boolean | string): Promise<Gate> {
     settle,
     away: async (...steps) => {
       for (const s of steps) {
-        if (typeof s === 'number') lock.now += s;
+        if (typeof s === 'number') advance(s);
         else lock.report!(s);
       }
       await settle();
     },
     android: async (steps) => {
       await lock.android.delivered();
-      await lock.android.run(steps, (seconds) => void (lock.now += Math.round(seconds * SECOND)));
+      await lock.android.run(steps, (seconds) => advance(Math.round(seconds * SECOND)));
       await settle();
     },
   };
   await settle();
   return g;
+}
+
+/** Both clocks move on by `micros`, as while the device is awake. */
+function advance(micros: number): void {
+  lock.now += micros;
+  lock.monotonic += micros;
 }
 
 const LOCKED = '.locked';

@@ -33,7 +33,7 @@ let openFails: boolean;
 /** The device edge: the update server answers with `manifest`, the launcher records addresses. */
 function fakePlatform(): Platform {
   return {
-    clock: { nowMicros: () => 1_700_000_000_000_000 },
+    clock: { nowMicros: () => 1_700_000_000_000_000, monotonicMicros: () => 0 },
     http: {
       get: async () => ({
         status: 200,
