@@ -19,7 +19,7 @@ import { installNodePlatform } from '../src/platform/node';
 import { imagingHeapBytes } from '../src/services/imaging/camera_photo';
 import { loadJpegCodec } from '../src/services/imaging/codec';
 import type { DecodedPhoto } from '../src/services/imaging/jobs';
-import { insertMetadata } from '../src/services/imaging/markers';
+import { insertMetadata } from '../src/services/jpeg/markers';
 import { orientInto, uprightSize } from '../src/services/imaging/raster';
 import { drawTimestamp } from '../src/services/imaging/stamp';
 import { joinStrips } from '../src/services/imaging/strips';

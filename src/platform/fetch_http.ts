@@ -5,6 +5,7 @@
  * Here the bytes arrive untouched and are read chunk by chunk, so that the size limit and the
  * time limit both end the download itself.
  */
+import { concat } from '../models/bytes';
 import { HttpResponse } from './platform';
 
 export class HttpTimeoutError extends Error {
@@ -19,17 +20,6 @@ export class HttpTooLargeError extends Error {
   }
 }
 
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let off = 0;
-  for (const c of chunks) {
-    out.set(c, off);
-    off += c.byteLength;
-  }
-  return out;
-}
-
 async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
   // A declared length over the limit ends the request before any of the body is read.
   const declared = Number(res.headers.get('content-length') ?? '');
@@ -40,7 +30,7 @@ async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return concat(chunks, size);
+    if (done) return chunks.length === 1 ? chunks[0] : concat(chunks);
     size += value.byteLength;
     if (size > maxBytes) throw new HttpTooLargeError(maxBytes);
     chunks.push(value);

@@ -17,6 +17,9 @@ import { createTables, prepareSchema } from './store/schema';
 import { loadEngine, type SqlSession } from './store/sql_session';
 import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
 
+/** The photo folder's name, for the photo service that writes into it. */
+export { PHOTO_FOLDER } from './store/storage_names';
+
 /** One row of the journal list. */
 export interface JournalRow {
   readonly id: number;

@@ -20,7 +20,7 @@ import {
   PackedEntry,
   PackedPhoto,
   PhotoStatus,
-  PHOTO_FOLDER,
+  PACKAGE_PHOTO_FOLDER,
   readmeText,
   README_NAME,
   RECORD_NAME,
@@ -30,7 +30,7 @@ import {
   sumsText,
 } from './package/contents';
 import { ZipWriter } from './package/zip_writer';
-import { PdfService, PhotoFiles } from './pdf_service';
+import { PdfService, ReportFiles } from './pdf_service';
 import { sha256Hex } from './fingerprint';
 
 export type { PhotoStatus } from './package/contents';
@@ -126,7 +126,7 @@ export class EvidencePackageService {
         found.set(path, { fileName, status: read, packagePath: null, sha256File: null });
         continue;
       }
-      const packagePath = PHOTO_FOLDER + uniqueName(fileName, taken);
+      const packagePath = PACKAGE_PHOTO_FOLDER + uniqueName(fileName, taken);
       const digest = sha256Hex(read);
       await zip.addStored(packagePath, read);
       const sha256File = await digest;
@@ -166,7 +166,7 @@ export class EvidencePackageService {
 type PhotoRead = Uint8Array | 'fehlt' | 'nicht lesbar';
 
 /** The platform's files, noting for every photo path what its existence test and read gave. */
-function recordingFiles(reads: Map<string, PhotoRead>): PhotoFiles {
+function recordingFiles(reads: Map<string, PhotoRead>): ReportFiles {
   const files = platform().files;
   return {
     async exists(path) {

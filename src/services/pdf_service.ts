@@ -20,7 +20,7 @@ import { fitPicture, ReadImage, readImage } from './report/pictures';
 export type { FontWeight, ReportBlock, ReportImage } from './report/blocks';
 
 /** Where the report reads its photo files: the platform's files, or a caller that watches. */
-export type PhotoFiles = Pick<PlatformFiles, 'exists' | 'readFile'>;
+export type ReportFiles = Pick<PlatformFiles, 'exists' | 'readFile'>;
 
 export class PdfService {
   /** The pattern of every date and time in the report, each followed by " Uhr". */
@@ -35,7 +35,7 @@ export class PdfService {
   }
 
   /** The finished report of `entries`, in the order given, its photos read from `files`. */
-  async buildPdf(entries: readonly EvidenceEntry[], files: PhotoFiles = platform().files): Promise<Uint8Array> {
+  async buildPdf(entries: readonly EvidenceEntry[], files: ReportFiles = platform().files): Promise<Uint8Array> {
     const startedMillis = Math.floor(platform().clock.nowMicros() / 1000);
     const doc = await PDFDocument.create({ updateMetadata: false });
     const context = doc.context;
@@ -72,7 +72,7 @@ export class PdfService {
   }
 
   /** The blocks of one entry, with its photos read from their files now. */
-  async entryWidgets(entry: EvidenceEntry, files: PhotoFiles = platform().files): Promise<ReportBlock[]> {
+  async entryWidgets(entry: EvidenceEntry, files: ReportFiles = platform().files): Promise<ReportBlock[]> {
     const blocks: ReportBlock[] = [
       { kind: 'rule' },
       text(`Eintrag #${entry.sequence_number}`, 'bold', 17),
@@ -87,7 +87,7 @@ export class PdfService {
     return blocks;
   }
 
-  private async photoBlocks(photo: EvidencePhoto, n: number, files: PhotoFiles): Promise<ReportBlock[]> {
+  private async photoBlocks(photo: EvidencePhoto, n: number, files: ReportFiles): Promise<ReportBlock[]> {
     // A failing existence test is a file-system error and ends the report.
     if (!(await files.exists(photo.file_path))) return [text(`Foto ${n}: Datei nicht vorhanden.`)];
     let picture: ReadImage | undefined;

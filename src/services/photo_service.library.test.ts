@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CAPTURE_MICROS, folder, jpegOf, p, pickerOf, readStored, root, sha256, storedFiles } from '../testing/photo_bed';
 import { ascii, cameraExif, cameraFile, concat, segment } from '../testing/jpeg_fixtures';
-import { APP1 } from './imaging/markers';
+import { APP1 } from './jpeg/markers';
 import { libraryExtension, NOT_A_PHOTO, PhotoService } from './photo_service';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -3,11 +3,11 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import { exifPayloadOrientation, readIfd0 } from './imaging/exif';
+import { exifPayloadOrientation, readIfd0 } from './jpeg/exif';
 import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment, STANDARD_DHT, STANDARD_DQT } from '../testing/jpeg_fixtures';
-import { imagingHeapBytes } from './imaging/camera_photo';
+import { imagingHeapBytes, processCameraPhoto } from './imaging/camera_photo';
 import { RELEASE_HEAP_BYTES } from './imaging/codec';
-import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } from './imaging/markers';
+import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } from './jpeg/markers';
 import { orientInto, uprightSize } from './imaging/raster';
 import { drawTimestamp } from './imaging/stamp';
 import { PHOTO_PROCESSING_FAILED, PhotoService } from './photo_service';
@@ -274,6 +274,8 @@ describe('PhotoService: camera photos', () => {
     const error = await new PhotoService().takePhoto().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(PHOTO_PROCESSING_FAILED);
+    // The cause is the codec's or the marker reader's refusal, never a buffer taken away.
+    expect(String((error as Error).cause)).not.toMatch(/detached/i);
     expect(await storedFiles()).toBeNull();
     expect(Math.max(...(await imagingHeapBytes()))).toBeLessThanOrEqual(RELEASE_HEAP_BYTES);
 
@@ -301,6 +303,23 @@ describe('PhotoService: camera photos', () => {
       (c) => Math.abs(c[0] - 10) > 12,
     );
     expect(stamped.length > 0).toBe(width > 16);
+  });
+
+  it('copies a Node Buffer before handing it to a worker: the caller keeps its bytes, a cut one gets the format error', async () => {
+    // Larger than Node's Buffer pool, so the Buffer has a memory of its own, which a transfer
+    // would take away from the caller (`slice` of a Buffer is a view, not a copy).
+    const whole = Buffer.from(jpegOf(512, 384, (x, y) => [(x * 7) % 256, (y * 13) % 256, (x * y) % 256]));
+    const sos = readSegments(whole, true).at(-1)!;
+    const cut = whole.subarray(0, sos.offset + 4 + sos.data.length);
+    const kept = Uint8Array.from(whole);
+    const capturedAt = LocalDateTime.fromMicros(CAPTURE_MICROS);
+
+    const error = (await processCameraPhoto(cut, capturedAt).catch((e: unknown) => e)) as Error;
+    expect([error.name, error.message]).toEqual(['JpegFormatError', 'corrupt or unsupported JPEG data']);
+    expect(new Uint8Array(whole)).toEqual(kept);
+
+    expect(codec.decode(await processCameraPhoto(whole, capturedAt)).width).toBe(512);
+    expect(new Uint8Array(whole)).toEqual(kept);
   });
 
   it('gives the memory of an unusually large photo back', async () => {

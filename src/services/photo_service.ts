@@ -10,7 +10,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { joinPath, PhotoSource, PlatformPicker, platform } from '../platform/platform';
 import { MAX_PHOTO_WIDTH, processCameraPhoto } from './imaging/camera_photo';
 import { isPhotoFile } from './imaging/image_signature';
-import { PHOTO_FOLDER } from './store/storage_names';
+import { PHOTO_FOLDER } from './database_service';
 import { sha256Hex } from './fingerprint';
 
 export type { PendingPhoto } from '../models/pending_photo';

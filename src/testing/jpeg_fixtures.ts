@@ -2,18 +2,12 @@
  * Test fixtures built by hand: JPEG marker segments and EXIF payloads with exactly the layout a
  * test needs. Used by the tests of the imaging code, the camera path and the report.
  */
+import { concat as concatBytes } from '../models/bytes';
 
 export const ascii = (s: string) => new Uint8Array([...s].map((c) => c.charCodeAt(0)));
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, x) => n + x.length, 0));
-  let at = 0;
-  for (const x of parts) {
-    out.set(x, at);
-    at += x.length;
-  }
-  return out;
-}
+/** `concat` with the parts given one by one, for fixtures built inline. */
+export const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 /** A marker segment: 0xFF, the marker, the length field, the payload. */
 export function segment(marker: number, payload: Uint8Array): Uint8Array {

@@ -4,6 +4,7 @@
  * share sheet that the test controls).
  */
 import { Preferences } from '@capacitor/preferences';
+import { concat } from '../models/bytes';
 import { installBrowserPlatform } from '../platform/browser';
 import { installPlatform, joinPath, Platform, PlatformFiles } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
@@ -85,14 +86,4 @@ export async function installTestDevice(): Promise<TestDevice> {
     app: { ...base.app, onBackButton: () => () => undefined, leave: () => undefined },
   });
   return device;
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

@@ -10,7 +10,7 @@
 import { LocalDateTime } from '../../models/local_date_time';
 import { platform } from '../../platform/platform';
 import type { DecodedPhoto } from './jobs';
-import { insertMetadata } from './markers';
+import { insertMetadata } from '../jpeg/markers';
 import { stampText } from './stamp';
 import { joinStrips } from './strips';
 import { imagingWorkers } from './workers';
@@ -26,7 +26,8 @@ let warmed = false;
 export async function processCameraPhoto(bytes: Uint8Array, capturedAt: LocalDateTime): Promise<Uint8Array> {
   const workers = imagingWorkers();
   const wasmUrl = platform().assets.wasmUrl('libjpeg-turbo');
-  const input = bytes.slice();
+  // A copy of its own goes to the worker (`slice` of a Node Buffer would share the caller's memory).
+  const input = new Uint8Array(bytes);
   const decoding = workers.run<DecodedPhoto>({ kind: 'decode', bytes: input, parts: workers.size, wasmUrl }, [input.buffer as ArrayBuffer]);
   if (!warmed) {
     // The other workers load their codecs while the first one decodes.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JpegCodec, loadJpegCodec } from './codec';
-import { JpegFormatError } from './markers';
+import { JpegFormatError } from '../jpeg/markers';
 
 let codec: JpegCodec;
 let dir: string;

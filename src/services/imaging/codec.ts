@@ -9,7 +9,7 @@
  * Everything here is synchronous once the codec has been loaded.
  */
 import createLibJpegTurbo, { LibJpegTurbo } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import { isJpeg, JpegFormatError, setFrameSize } from './markers';
+import { isJpeg, JpegFormatError, setFrameSize } from '../jpeg/markers';
 import type { Raster } from './raster';
 
 export const ENCODE_QUALITY = 92;

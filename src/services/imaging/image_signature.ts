@@ -2,8 +2,8 @@
  * Whether a file's bytes are a photo, told by the signature at their start, never by the name:
  * JPEG, PNG, GIF, WebP, and the HEIF family (HEIC, HEIF, AVIF) by the brands of its "ftyp" box.
  */
-import { startsWith } from './bytes';
-import { isJpeg } from './markers';
+import { startsWith } from '../../models/bytes';
+import { isJpeg } from '../jpeg/markers';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
 

@@ -9,10 +9,11 @@
  *
  * Everything a job returns is copied into buffers of its own, so that it can be transferred.
  */
+import { ownBuffer } from '../../models/bytes';
 import { loadedJpegCodec, loadJpegCodec, releaseLargeCodec } from './codec';
-import { exifPayloadOrientation, withoutOrientation } from './exif';
+import { exifPayloadOrientation, withoutOrientation } from '../jpeg/exif';
 import { MAX_PHOTO_PIXELS, MAX_PHOTO_WIDTH } from './limits';
-import { findExif, findFrame, findIccProfile, frameSize, JpegFormatError, readSegments } from './markers';
+import { findExif, findFrame, findIccProfile, frameSize, JpegFormatError, readSegments } from '../jpeg/markers';
 import { orientInto, Raster, scaleDown, uprightSize } from './raster';
 import { drawStampText } from './stamp';
 import { planStrips, sourceBand, Strip, StripPlan } from './strips';
@@ -66,8 +67,6 @@ export interface JobResult<T = unknown> {
   result: T;
   transfer: ArrayBuffer[];
 }
-
-const ownBuffer = (bytes: Uint8Array): Uint8Array => (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice());
 
 export async function decodePhoto(job: DecodeJob): Promise<JobResult<DecodedPhoto>> {
   const { bytes } = job;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JpegCodec, loadJpegCodec } from './codec';
-import { DRI, readSegments } from './markers';
+import { DRI, readSegments } from '../jpeg/markers';
 import { orientInto, Raster, uprightSize } from './raster';
 import { joinStrips, planStrips, sourceBand } from './strips';
 

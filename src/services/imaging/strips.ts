@@ -8,7 +8,7 @@
  * with one-bits. Joined with RST0 to RST7 between them and a DRI segment giving the number of
  * blocks per strip, the scans form one file with the same pixels as a single encoding.
  */
-import { DRI, EOI, findFrame, JpegFormatError, readSegments, RST0, segmentBytes, SOS } from './markers';
+import { DRI, EOI, findFrame, JpegFormatError, readSegments, RST0, segmentBytes, SOS } from '../jpeg/markers';
 import { Raster, uprightSize } from './raster';
 
 /** One strip of the upright picture: rows `top` to `top + rows - 1`. */

@@ -8,7 +8,7 @@ import { LocalDateTime, LONG_TIME } from '../../models/local_date_time';
 import type { DeletedEntry } from '../database_service';
 
 export const REPORT_NAME = 'bericht.pdf';
-export const PHOTO_FOLDER = 'fotos/';
+export const PACKAGE_PHOTO_FOLDER = 'fotos/';
 export const RECORD_NAME = 'eintraege.json';
 export const README_NAME = 'LIESMICH.txt';
 export const SUMS_NAME = 'SHA256SUMS';
@@ -134,7 +134,7 @@ export function readmeText(facts: PackageFacts): string {
     '',
     `${REPORT_NAME}     Der Bericht „Chronologische Beweisdokumentation“ mit allen Einträgen,`,
     '                Fotos, Aufnahmezeiten und Fingerabdrücken, zum Lesen und Drucken.',
-    `${PHOTO_FOLDER}          Die Originaldateien der Fotos, Byte für Byte so, wie die App sie`,
+    `${PACKAGE_PHOTO_FOLDER}          Die Originaldateien der Fotos, Byte für Byte so, wie die App sie`,
     '                gespeichert hat, unter ihrem gespeicherten Dateinamen.',
     `${RECORD_NAME}  Alle Einträge zum maschinellen Auswerten: Nummer, Zeitpunkt, Titel,`,
     '                Beschreibung, Ort, zu jedem Foto Dateiname, Aufnahmezeit, der beim',

@@ -11,6 +11,7 @@
 // The browser build on every platform: only the synchronous stream classes are used, and the
 // Node build's worker support would drag node:module into the component tests' bundle.
 import { AsyncFlateStreamHandler, Zip, ZipDeflate, ZipInputFile } from 'fflate/browser';
+import { concat } from '../../models/bytes';
 import { Crc32 } from './crc32';
 
 /** Data is handed to the zip, and from there to the sink, in slices of at most this size. */
@@ -134,7 +135,7 @@ export class ZipWriter {
     let smallSize = 0;
     const writeSmall = async () => {
       if (small.length === 0) return;
-      const merged = small.length === 1 ? small[0] : concat(small, smallSize);
+      const merged = small.length === 1 ? small[0] : concat(small);
       small = [];
       smallSize = 0;
       await this.write(merged);
@@ -161,14 +162,4 @@ export class ZipWriter {
     this.writing.catch(() => undefined);
     await before;
   }
-}
-
-function concat(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }

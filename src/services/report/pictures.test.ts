@@ -7,9 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { CONTENT_W, extractedJpegs, images, imageMatrices, PAGE_H, pixel, run, textLines } from '../../testing/pdf_readback';
 import { entry, markedJpeg, photo, reportBed, solidJpeg } from '../../testing/report_bed';
 import { PdfService } from '../pdf_service';
-import { exifOrientation } from '../imaging/exif';
+import { exifOrientation } from '../jpeg/exif';
 import { bareIfd0, cameraFile, segment } from '../../testing/jpeg_fixtures';
-import { APP1 } from '../imaging/markers';
+import { APP1 } from '../jpeg/markers';
 
 const bed = reportBed();
 

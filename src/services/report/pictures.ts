@@ -5,17 +5,12 @@
  * upright here.
  */
 import { JpegEmbedder, PngEmbedder } from 'pdf-lib';
-import { startsWith } from '../imaging/bytes';
-import { exifOrientation } from '../imaging/exif';
-import { isJpeg } from '../imaging/markers';
+import { ownBuffer, startsWith } from '../../models/bytes';
+import { exifOrientation } from '../jpeg/exif';
+import { isJpeg } from '../jpeg/markers';
 import { CONTENT_WIDTH, PICTURE_MAX_HEIGHT, ReportImage } from './blocks';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** The embedders read through `DataView(bytes.buffer)`, so they need a view of a whole buffer. */
-function ownBuffer(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-}
 
 /** A recognised image with its upright size in pixels. */
 export interface ReadImage {
@@ -31,6 +26,7 @@ export interface ReadImage {
  */
 export async function readImage(bytes: Uint8Array): Promise<ReadImage | undefined> {
   try {
+    // The embedders read through `DataView(bytes.buffer)`, so they need a view of a whole buffer.
     const data = ownBuffer(bytes);
     if (isJpeg(data)) {
       const embedder = await JpegEmbedder.for(data);

@@ -10,7 +10,8 @@
  */
 import type { SqlJsStatic } from 'sql.js';
 import { platform } from '../../platform/platform';
-import { checkSelfContained, damaged, findDatabase, type FoundDatabase, proveContent, proveHeader, sameBytes, settlePending } from './database_file';
+import { checkSelfContained, damaged, findDatabase, type FoundDatabase, proveContent, proveHeader, settlePending } from './database_file';
+import { sameBytes } from '../../models/bytes';
 import { SqlSession } from './sql_session';
 import { DATABASE_FILE } from './storage_names';
 

@@ -5,6 +5,7 @@
  * A file that is not whole is never written, moved or replaced: every operation fails with an
  * error that names it, and the file stays as it is for whoever can still rescue its contents.
  */
+import { startsWith } from '../../models/bytes';
 import { platform } from '../../platform/platform';
 import type { SqlSession } from './sql_session';
 import { DATABASE_FILE } from './storage_names';
@@ -16,16 +17,6 @@ const NOT_SQLITE = 'keine SQLite-Datenbank';
 /** The temporary file through which the atomic write replaces the database file. */
 export const pendingPath = (path: string) => `${path}.tmp`;
 const PENDING_FILE = `${DATABASE_FILE}.tmp`;
-
-function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
-  return bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
-}
-
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 /**
  * What the 100-byte header says against the length of `bytes`: null when they agree, else

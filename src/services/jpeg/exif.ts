@@ -6,7 +6,7 @@
  * the next directory that normally follows them is not required: some cameras and tools end
  * the segment right after the last entry.
  */
-import { startsWith } from './bytes';
+import { startsWith } from '../../models/bytes';
 import { EXIF_ID, findExif, JpegFormatError, walkSegments } from './markers';
 
 export const ORIENTATION_TAG = 0x0112;

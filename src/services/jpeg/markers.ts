@@ -2,7 +2,7 @@
  * The marker structure of JPEG files: listing the segments, finding the EXIF and ICC payloads,
  * and putting them into a freshly encoded file.
  */
-import { startsWith } from './bytes';
+import { startsWith } from '../../models/bytes';
 
 export const SOI = 0xd8;
 export const EOI = 0xd9;
