@@ -176,6 +176,8 @@ export class JournalSelectionScreen {
     void this.loadLock().catch(() => undefined);
     afterFirstFrame(() => {
       if (!this.isShown()) return;
+      // Records and links that a crash left unwritten, or that entries from before the chain lack.
+      void this.store.syncEntryChains().catch(() => undefined);
       void UpdateService.showUpdateDialogIfNeeded(updateDialogHost(this.dialog, this.isShown));
     });
   }

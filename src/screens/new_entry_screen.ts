@@ -136,6 +136,8 @@ export class NewEntryScreen {
         this.location(),
         this.photos(),
       );
+      // The entry's chain record and link follow in the background; the save is done.
+      void this.store.syncEntryChain(this.journalId());
       if (this.isShown()) this.ref.close(number);
     } catch (e) {
       if (this.isShown()) this.snack.show('Speichern fehlgeschlagen: ' + errorText(e));

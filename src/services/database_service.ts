@@ -11,6 +11,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import type { PendingPhoto } from '../models/pending_photo';
 import { trim } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
+import { EntryChain, TOKEN_SUFFIX } from './entry_chain';
 import { DatabaseConnection } from './store/connection';
 import { intColumn, maxNumber, nowText, requireInteger, textColumn, timeColumn } from './store/rows';
 import { createTables, prepareSchema } from './store/schema';
@@ -45,6 +46,7 @@ export class DatabaseService {
   static async resetForTests(): Promise<void> {
     const service = this.current;
     this.current = undefined;
+    await EntryChain.idle();
     if (!service) return;
     await service.opening?.catch(() => undefined);
     await service.connection?.close();
@@ -157,16 +159,47 @@ export class DatabaseService {
     requireInteger(journalId, 'Tagebuch-Id');
     const connection = await this.database;
     await this.repairMovedPhotoPaths(connection);
+    return this.readEntries(connection, journalId, Number.MIN_SAFE_INTEGER);
+  }
+
+  /**
+   * Writes the journal's missing chain records and links (`entry_chain.ts`). Called after a
+   * save, before a deletion or a package, and at start; a failure leaves them missing until the
+   * next time and is no failure of the operation that asked.
+   */
+  async syncEntryChain(journalId: number): Promise<void> {
+    try {
+      const connection = await this.database;
+      await EntryChain.sync(journalId, (after) => this.readEntries(connection, journalId, after));
+    } catch {
+      // The database is the record; the side files follow at the next sync.
+    }
+  }
+
+  /** `syncEntryChain` for every journal that has entries. */
+  async syncEntryChains(): Promise<void> {
+    const connection = await this.database;
+    const ids = await connection.read((s) =>
+      s.all('SELECT DISTINCT journal_id FROM entries ORDER BY journal_id').map((r) => intColumn(r, 'entries', 'journal_id')),
+    );
+    for (const id of ids) await this.syncEntryChain(id);
+  }
+
+  /** The journal's entries numbered above `after`, as `getEntries` yields them. */
+  private readEntries(connection: DatabaseConnection, journalId: number, after: number): Promise<readonly EvidenceEntry[]> {
     // One unit, so that a save or deletion cannot land between the entry and the photo reads.
     return connection.read((s) => {
-      const entryRows = s.all('SELECT * FROM entries WHERE journal_id = ? ORDER BY sequence_number ASC', [journalId]);
+      const entryRows = s.all('SELECT * FROM entries WHERE journal_id = ? AND sequence_number > ? ORDER BY sequence_number ASC', [
+        journalId,
+        after,
+      ]);
       // The photos of all these entries in one pass: photos.entry_id has no index, so one
       // query per entry would scan the whole table once per entry.
       const photosOf = new Map<number, EvidencePhoto[]>();
       for (const p of s.all(
         'SELECT e.id AS entry_id, p.file_path, p.captured_at, p.sha256 FROM photos p ' +
-          'JOIN entries e ON e.id = p.entry_id WHERE e.journal_id = ? ORDER BY p.id ASC',
-        [journalId],
+          'JOIN entries e ON e.id = p.entry_id WHERE e.journal_id = ? AND e.sequence_number > ? ORDER BY p.id ASC',
+        [journalId, after],
       )) {
         const entryId = intColumn(p, 'photos', 'entry_id');
         let list = photosOf.get(entryId);
@@ -212,8 +245,9 @@ export class DatabaseService {
   }
 
   /**
-   * Deletes the entry and leaves a tombstone with its number; then deletes its photo files,
-   * ignoring any that cannot be checked or deleted.
+   * Deletes the entry and leaves a tombstone with its number; then deletes its chain record
+   * (its link stays) and its photo files with their timestamp tokens, ignoring any that cannot
+   * be checked or deleted.
    */
   async deleteEntry(entry: EvidenceEntry): Promise<void> {
     requireInteger(entry.id, 'Eintrags-Id');
@@ -229,8 +263,10 @@ export class DatabaseService {
       ]);
       s.run('DELETE FROM entries WHERE id = ?', [entry.id]);
     });
+    await EntryChain.removeRecord(entry.journal_id, entry.sequence_number).catch(() => undefined);
     const files = platform().files;
-    for (const path of paths) {
+    // Each photo with its timestamp token, when it has one.
+    for (const path of paths.flatMap((p) => [p, p + TOKEN_SUFFIX])) {
       try {
         if (await files.exists(path)) await files.deleteFile(path);
       } catch {

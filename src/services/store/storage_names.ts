@@ -3,3 +3,13 @@ export const DATABASE_FILE = 'faktulum.db';
 
 /** The folder inside the documents directory that holds every stored photo. */
 export const PHOTO_FOLDER = 'beweisfotos';
+
+/**
+ * The folder inside the documents directory that holds each journal's entry chain, one
+ * subfolder "tagebuch_<journal id>" per journal (see `entry_chain.ts`). Photo tokens lie beside
+ * their photos in `PHOTO_FOLDER` as "<photo>.tsr".
+ */
+export const PROOF_FOLDER = 'nachweise';
+
+/** The folders of the documents directory that hold evidence: what a backup must carry. */
+export const EVIDENCE_FOLDERS: readonly string[] = [PHOTO_FOLDER, PROOF_FOLDER];
