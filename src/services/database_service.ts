@@ -11,7 +11,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import type { PendingPhoto } from '../models/pending_photo';
 import { trim } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
-import { EntryChain, TOKEN_SUFFIX } from './entry_chain';
+import { EntryChain, TOKEN_SUFFIX } from './store/entry_chain';
 import { DatabaseConnection } from './store/connection';
 import { intColumn, maxNumber, nowText, requireInteger, textColumn, timeColumn } from './store/rows';
 import { createTables, prepareSchema } from './store/schema';
@@ -19,7 +19,7 @@ import { loadEngine, type SqlSession } from './store/sql_session';
 import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
 
 /** The photo folder's name, for the photo service that writes into it. */
-export { PHOTO_FOLDER } from './store/storage_names';
+export { EVIDENCE_FOLDERS, PHOTO_FOLDER, PROOF_FOLDER } from './store/storage_names';
 
 /** One row of the journal list. */
 export interface JournalRow {

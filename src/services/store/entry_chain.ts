@@ -13,11 +13,11 @@
  * link, so the chain still checks across the gap. All work on the chain runs one step at a time
  * through `EntryChain.run`.
  */
-import type { EvidenceEntry } from '../models/evidence_entry';
-import { LocalDateTime } from '../models/local_date_time';
-import { joinPath, platform } from '../platform/platform';
-import { sha256Hex } from './fingerprint';
-import { PROOF_FOLDER } from './store/storage_names';
+import type { EvidenceEntry } from '../../models/evidence_entry';
+import { LocalDateTime } from '../../models/local_date_time';
+import { joinPath, platform } from '../../platform/platform';
+import { sha256Hex } from '../fingerprint';
+import { PROOF_FOLDER } from './storage_names';
 
 export const LINK_FORMAT = 'faktulum-kette-1';
 export const ZERO_LINK = '0'.repeat(64);

@@ -3,13 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EvidenceEntry } from '../models/evidence_entry';
-import { LocalDateTime } from '../models/local_date_time';
-import type { PendingPhoto } from '../models/pending_photo';
-import { installNodePlatform, NodePlatform } from '../platform/node';
-import { DatabaseService } from './database_service';
-import { loadEngine } from './store/sql_session';
-import { photo, V2 } from '../testing/store/store_fixture';
+import type { EvidenceEntry } from '../../models/evidence_entry';
+import { LocalDateTime } from '../../models/local_date_time';
+import type { PendingPhoto } from '../../models/pending_photo';
+import { installNodePlatform, NodePlatform } from '../../platform/node';
+import { DatabaseService } from '../database_service';
+import { loadEngine } from './sql_session';
+import { photo, V2 } from '../../testing/store/store_fixture';
 
 let root: string;
 let p: NodePlatform;
