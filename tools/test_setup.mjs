@@ -1,8 +1,8 @@
 // Makes sure the programs the tests call are on this machine before any suite starts:
 // Chromium (component and end-to-end tests), poppler-utils (PDF checks), exiftool (EXIF checks),
-// djpeg (JPEG checks) and unzip. Whatever is missing is installed from Debian's packages when
-// this process may do so (root, or sudo without a password); otherwise it stops with one line
-// that names the command to run. Run by `npm test`; on its own: node tools/test_setup.mjs
+// djpeg (JPEG checks), unzip, and javac and java (the Android plugin's Java cores). Whatever is
+// missing is installed from Debian's packages when this process may do so (root, or sudo without
+// a password); otherwise it stops with one line that names the command to run. Run by `npm test`; on its own: node tools/test_setup.mjs
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -17,6 +17,8 @@ const TOOLS = {
   exiftool: 'libimage-exiftool-perl',
   djpeg: 'libjpeg-turbo-progs',
   unzip: 'unzip',
+  javac: 'default-jdk-headless',
+  java: 'default-jdk-headless',
 };
 
 function executable(file) {

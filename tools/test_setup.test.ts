@@ -9,7 +9,7 @@ import { join } from 'node:path';
  * ones a case leaves out, plus stand-ins for apt-get and sudo that record how they were called.
  * As root, the cases without the right to install run the step as the user "nobody".
  */
-const TOOLS = ['chromium', 'pdftotext', 'pdfinfo', 'pdfimages', 'pdftoppm', 'exiftool', 'djpeg', 'unzip'];
+const TOOLS = ['chromium', 'pdftotext', 'pdfinfo', 'pdfimages', 'pdftoppm', 'exiftool', 'djpeg', 'unzip', 'javac', 'java'];
 const asRoot = process.getuid?.() === 0;
 
 function which(name: string): string {
@@ -75,12 +75,12 @@ describe('test set-up', () => {
 
   it('installs the packages of the missing programs, each package once', () => {
     link(['chromium', 'pdftotext', 'pdfinfo', 'djpeg', 'unzip']);
-    aptGet(['pdfimages', 'pdftoppm', 'exiftool']);
+    aptGet(['pdfimages', 'pdftoppm', 'exiftool', 'javac', 'java']);
     const r = setup(true);
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
-    expect(r.calls).toEqual(['apt-get update', 'apt-get install -y poppler-utils libimage-exiftool-perl']);
-    expect(r.stdout).toContain('pdfimages, pdftoppm, exiftool missing, installing poppler-utils libimage-exiftool-perl');
+    expect(r.calls).toEqual(['apt-get update', 'apt-get install -y poppler-utils libimage-exiftool-perl default-jdk-headless']);
+    expect(r.stdout).toContain('pdfimages, pdftoppm, exiftool, javac, java missing, installing poppler-utils libimage-exiftool-perl default-jdk-headless');
   });
 
   it.each([

@@ -65,6 +65,38 @@ describe('android files', () => {
     await expect(p.files.readFile(`${dir}/copy`)).rejects.toThrow('Datei nicht lesbar');
   });
 
+  it("replaces a file through the app's own plugin: chunks to the .tmp twin, then one commit; never the file plugin's rename", async () => {
+    const dir = `${FILES_DIR}/durable`;
+    await p.files.createDirectory(dir);
+    const path = `${dir}/faktulum.db`;
+    device.files.put(`${path}.tmp`, bytes(3_000_000, 9)); // left over from a crash, longer
+    device.bridge.calls.length = 0;
+    for (const data of [bytes(2_000_003, 5), bytes(0), bytes(17, 6)]) {
+      await p.files.writeFileAtomic(path, data);
+      expect(same(device.files.read(path), data)).toBe(true);
+      expect(device.files.read(`${path}.tmp`)).toBeUndefined();
+    }
+    const chunks = callsOf('FaktulumNative', 'writeChunk');
+    expect(chunks.map((c) => c.options['first'])).toEqual([true, false, false, true, true]);
+    expect(callsOf('FaktulumNative', 'commitFile').map((c) => c.options['length'])).toEqual([2_000_003, 0, 17]);
+    expect(callsOf('Filesystem', 'rename')).toEqual([]);
+    expect(callsOf('Filesystem', 'deleteFile')).toEqual([]);
+  });
+
+  it.each([
+    ['in a missing folder', `${FILES_DIR}/no-such-folder/faktulum.db`, /open failed: ENOENT/],
+    ['outside the app', '/sdcard/faktulum.db', /is outside/],
+    ['up through ".." out of the app', `${FILES_DIR}/../../other.app/faktulum.db`, /is outside/],
+    ['onto a folder', `${FILES_DIR}/a-folder`, /Could not rename/],
+  ])('refuses a replace %s and changes nothing', async (_, path, message) => {
+    device.files.mkdirs(`${FILES_DIR}/a-folder`);
+    const before = [...device.files.files.keys()].sort();
+    await expect(p.files.writeFileAtomic(path, bytes(10))).rejects.toMatchObject({ code: 'IO_ERROR', message: expect.stringMatching(message) });
+    const after = [...device.files.files.keys()].filter((k) => k !== `${path}.tmp`).sort();
+    expect(after).toEqual(before);
+    expect(device.files.dirs.has(`${FILES_DIR}/a-folder`)).toBe(true);
+  });
+
   it('tells files, folders and nothing apart, and renames a file over another', async () => {
     const dir = `${FILES_DIR}/st`;
     device.files.put(`${dir}/db.tmp`, bytes(7, 3));

@@ -17,6 +17,7 @@ import { followAppLifecycle } from './android_lifecycle';
 import { toBase64 } from './base64';
 import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { monotonicMicros, nowMicros } from './clock';
+import { BRIDGE_CHUNK, writeFileDurably } from './faktulum_native';
 import { fetchGet } from './fetch_http';
 import {
   ExportFile,
@@ -30,13 +31,11 @@ import {
   ShareRequest,
 } from './platform';
 
-/** Base64 of 3 × 2^18 bytes: chunks stay small and concatenate without padding in between. */
-const CHUNK = 3 * 262144;
 
 /** Appends `data` in base64 chunks, so that no base64 copy of a large file exists at once. */
 async function appendChunked(path: string, data: Uint8Array, directory?: Directory): Promise<void> {
-  for (let off = 0; off < data.length; off += CHUNK) {
-    await Filesystem.appendFile({ path, directory, data: toBase64(data.subarray(off, off + CHUNK)) });
+  for (let off = 0; off < data.length; off += BRIDGE_CHUNK) {
+    await Filesystem.appendFile({ path, directory, data: toBase64(data.subarray(off, off + BRIDGE_CHUNK)) });
   }
 }
 
@@ -45,8 +44,8 @@ async function appendChunked(path: string, data: Uint8Array, directory?: Directo
  * creates missing parent folders (without it the plugin refuses a missing parent).
  */
 async function writeChunked(path: string, data: Uint8Array, directory?: Directory, recursive = false): Promise<string> {
-  const first = await Filesystem.writeFile({ path, directory, recursive, data: toBase64(data.subarray(0, CHUNK)) });
-  await appendChunked(path, data.subarray(CHUNK), directory);
+  const first = await Filesystem.writeFile({ path, directory, recursive, data: toBase64(data.subarray(0, BRIDGE_CHUNK)) });
+  await appendChunked(path, data.subarray(BRIDGE_CHUNK), directory);
   return first.uri;
 }
 
@@ -88,9 +87,9 @@ function androidFiles(): PlatformFiles {
       await writeChunked(path, data);
     },
     async writeFileAtomic(path, data) {
-      const tmp = `${path}.tmp`;
-      await writeChunked(tmp, data);
-      await Filesystem.rename({ from: tmp, to: path });
+      // The Filesystem plugin neither syncs nor renames in one step (it deletes the target
+      // first): the app's own plugin does both.
+      await writeFileDurably(path, data);
     },
     async rename(from, to) {
       // The plugin deletes `to`, then renames `from` onto it (copy and delete if that fails).

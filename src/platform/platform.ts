@@ -38,9 +38,9 @@ export interface PlatformFiles {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
    * Replaces the file at `path` through `${path}.tmp`: the new content is written and flushed
-   * there, then renamed over `path`, so `path` holds either its old content or `data` whole.
-   * Where the rename cannot replace a file in one step (Android's file plugin deletes the old
-   * file first), a crash in between leaves `data` whole in `${path}.tmp` and no file at `path`.
+   * there, then renamed over `path` in one step and the folder flushed, so after a crash or a
+   * power cut `path` holds either its old content or `data` whole (Android: the app's own
+   * plugin, faktulum_native.ts). In the browser the replace is one IndexedDB put.
    */
   writeFileAtomic(path: string, data: Uint8Array): Promise<void>;
   /**

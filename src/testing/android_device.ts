@@ -15,6 +15,7 @@
  */
 import { AndroidBridge } from './android_bridge';
 import { AndroidFiles } from './android_files';
+import { faktulumNativePlugin } from './faktulum_native_double';
 import {
   appLauncherPlugin,
   appPlugin,
@@ -102,6 +103,7 @@ export function installAndroidDevice(win: DeviceWindow, options: AndroidDeviceOp
   };
   bridge.register('App', appPlugin(bridge, device.app));
   bridge.register('Filesystem', files.plugin());
+  bridge.register('FaktulumNative', faktulumNativePlugin(files));
   bridge.register('Preferences', preferencesPlugin(device.prefs));
   bridge.register('Share', sharePlugin(bridge, files, device.shared, () => device.answer.share()));
   bridge.register('Camera', cameraPlugin(bridge, files, device.camera, (s) => device.answer.picker(s), serverUrl));

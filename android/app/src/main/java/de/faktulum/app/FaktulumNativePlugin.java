@@ -1,0 +1,85 @@
+package de.faktulum.app;
+
+import android.system.ErrnoException;
+import android.system.Os;
+import android.system.OsConstants;
+import android.util.Base64;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import de.faktulum.app.core.AtomicFileWriter;
+import de.faktulum.app.core.LocalDisk;
+import java.io.File;
+import java.io.FileDescriptor;
+import java.io.IOException;
+
+/**
+ * The app's own native calls. Each method only unpacks the call and hands it to a plain-Java
+ * core in `de.faktulum.app.core`, which the JDK compiles and tests off the phone.
+ */
+@CapacitorPlugin(name = "FaktulumNative")
+public class FaktulumNativePlugin extends Plugin {
+    private AtomicFileWriter files;
+
+    @Override
+    public void load() {
+        // Only inside the app's private data folder (/data/user/0/<app>), never elsewhere.
+        files = new AtomicFileWriter(new LocalDisk(FaktulumNativePlugin::syncDirectory), getContext().getDataDir());
+    }
+
+    /** Options: path (absolute), data (base64), first (the first chunk truncates "<path>.tmp"). */
+    @PluginMethod
+    public void writeChunk(PluginCall call) {
+        String path = call.getString("path");
+        String data = call.getString("data");
+        if (path == null || data == null) {
+            call.reject("path and data are required", "INVALID_INPUT");
+            return;
+        }
+        byte[] bytes;
+        try {
+            bytes = Base64.decode(data, Base64.NO_WRAP);
+        } catch (IllegalArgumentException e) {
+            call.reject("data is no base64", "INVALID_INPUT");
+            return;
+        }
+        try {
+            files.writeChunk(new File(path), bytes, call.getBoolean("first", false));
+            call.resolve();
+        } catch (IOException e) {
+            call.reject(e.getMessage(), "IO_ERROR");
+        }
+    }
+
+    /** Options: path (absolute), length (bytes "<path>.tmp" must hold). */
+    @PluginMethod
+    public void commitFile(PluginCall call) {
+        String path = call.getString("path");
+        // JSON numbers arrive as Integer or Long, as their size asks (PluginCall.getLong only takes Long).
+        Object length = call.getData().opt("length");
+        if (path == null || !(length instanceof Integer || length instanceof Long)) {
+            call.reject("path and length are required", "INVALID_INPUT");
+            return;
+        }
+        try {
+            files.commit(new File(path), ((Number) length).longValue());
+            call.resolve();
+        } catch (IOException e) {
+            call.reject(e.getMessage(), "IO_ERROR");
+        }
+    }
+
+    private static void syncDirectory(File directory) throws IOException {
+        try {
+            FileDescriptor fd = Os.open(directory.getPath(), OsConstants.O_RDONLY, 0);
+            try {
+                Os.fsync(fd);
+            } finally {
+                Os.close(fd);
+            }
+        } catch (ErrnoException e) {
+            throw new IOException("fsync of " + directory + " failed", e);
+        }
+    }
+}

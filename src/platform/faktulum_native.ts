@@ -1,0 +1,34 @@
+/**
+ * The app's own Capacitor plugin on Android ("FaktulumNative", FaktulumNativePlugin.java in
+ * android/app). Each method is a thin shell over a plain-Java core in `de.faktulum.app.core`.
+ */
+import { registerPlugin } from '@capacitor/core';
+import { toBase64 } from './base64';
+
+export interface FaktulumNativePlugin {
+  /**
+   * Writes one chunk of a file's new content into "`path`.tmp"; `first` truncates it first.
+   * Nothing is synced yet. Rejects (code "IO_ERROR") when the folder is missing or `path` is not
+   * inside the app's private data folder.
+   */
+  writeChunk(options: { path: string; data: string; first: boolean }): Promise<void>;
+  /**
+   * Syncs "`path`.tmp", checks that it holds exactly `length` bytes, renames it over `path` in
+   * one step (the old file is never deleted first) and syncs the folder. Rejects (code
+   * "IO_ERROR") and leaves `path` as it was when any step fails.
+   */
+  commitFile(options: { path: string; length: number }): Promise<void>;
+}
+
+export const FaktulumNative = registerPlugin<FaktulumNativePlugin>('FaktulumNative');
+
+/** Base64 of 3 × 2^18 bytes: chunks stay small and concatenate without padding in between. */
+export const BRIDGE_CHUNK = 3 * 262144;
+
+/** Replaces the file at `path` with `data` durably; the bytes cross the bridge once, in chunks. */
+export async function writeFileDurably(path: string, data: Uint8Array): Promise<void> {
+  for (let off = 0; off === 0 || off < data.length; off += BRIDGE_CHUNK) {
+    await FaktulumNative.writeChunk({ path, data: toBase64(data.subarray(off, off + BRIDGE_CHUNK)), first: off === 0 });
+  }
+  await FaktulumNative.commitFile({ path, length: data.length });
+}
