@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { nativeBridgeSource } from '../src/testing/android_node';
+import { shot } from './helpers';
 import { homeScreen, newEntryForm, openJournal, screenBody, snackBar, thumbnailPicture, thumbnails } from './selectors';
 
 async function androidScript(): Promise<string> {
@@ -99,4 +100,57 @@ test('the app runs its Android branch: files through the file plugin, a camera p
   expect(await onDevice(page, (d) => ({ finished: d.app.finished, state: d.bridge.activity.state }), null)).toEqual({ finished: false, state: 'stopped' });
   await onDevice(page, (d) => d.bridge.activity.toForeground(), null);
   await expect(page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' })).toBeVisible();
+});
+
+test.describe('the locked screen on Android in each state of the device', () => {
+  const cases = [
+    { name: 'biometric', biometric: 'enrolled', deviceSecure: true, hint: null, offered: false },
+    { name: 'screen-lock', biometric: 'noneEnrolled', deviceSecure: true, hint: 'Auf diesem Gerät ist kein Fingerabdruck mehr eingerichtet.', offered: true },
+    { name: 'nothing', biometric: 'noneEnrolled', deviceSecure: false, hint: 'Richte in den Systemeinstellungen eine Displaysperre', offered: false },
+  ] as const;
+  for (const c of cases) {
+    test(`${c.name}: a cancel leaves it locked, and only a way the device still has opens it`, async ({ page }) => {
+      await asAndroid(page);
+      await page.addInitScript(
+        ([biometric, deviceSecure]) => {
+          const d = (window as never as { __android: { device: Device } }).__android.device;
+          d.prefs.set('app_lock_enabled', 'true');
+          Object.assign(d.biometry, { biometric, deviceSecure });
+          d.answer.prompt = () => 'cancel';
+        },
+        [c.biometric, c.deviceSecure] as const,
+      );
+      await page.goto('/');
+      const locked = page.locator('faktulum-app-lock-gate .locked');
+      await expect(locked.getByText('Deine Beweise sind gesperrt.')).toBeVisible();
+      const pinButton = locked.getByRole('button', { name: 'Mit Geräte-PIN entsperren' });
+      if (c.hint) await expect(locked.getByText(c.hint)).toBeVisible();
+      else await expect(locked.locator('.hint')).toHaveCount(0);
+      await expect(pinButton).toHaveCount(c.offered ? 1 : 0);
+      await shot(page, `android-locked-${c.name}`);
+      const kinds = () => onDevice(page, (d) => d.prompts.map((p) => (p.allowDeviceCredential ? 'screenLock' : 'biometric')), null);
+      expect(await kinds()).toEqual(c.biometric === 'enrolled' && c.deviceSecure ? ['biometric'] : []);
+
+      await onDevice(page, (d) => void (d.answer.prompt = () => 'success'), null);
+      if (c.offered) {
+        await onDevice(page, (d) => void (d.answer.prompt = () => 'cancel'), null);
+        await pinButton.click();
+        await expect.poll(kinds).toEqual(['screenLock']);
+        await expect(pinButton).toBeVisible();
+        await onDevice(page, (d) => void (d.answer.prompt = () => 'success'), null);
+        await pinButton.click();
+        await expect.poll(kinds).toEqual(['screenLock', 'screenLock']);
+      } else {
+        await locked.getByRole('button', { name: 'Entsperren' }).click();
+      }
+      const list = page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' });
+      if (c.name === 'nothing') {
+        await expect(locked.getByText('Deine Beweise sind gesperrt.')).toBeVisible();
+        await expect(list).toHaveCount(0);
+        expect(await kinds()).toEqual([]);
+      } else {
+        await expect(list).toBeVisible();
+      }
+    });
+  }
 });

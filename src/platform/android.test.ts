@@ -248,9 +248,9 @@ describe('android biometrics', () => {
   });
 
   it('reports a device without enrolled biometrics as unavailable', async () => {
-    device.biometry.available = false;
+    device.biometry.biometric = 'noneEnrolled';
     expect(await p.biometrics.isAvailable()).toBe(false);
-    device.biometry.available = true;
+    device.biometry.biometric = 'enrolled';
   });
 });
 

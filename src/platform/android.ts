@@ -243,6 +243,27 @@ export function installAndroidPlatform(): Platform {
           return false;
         }
       },
+      async deviceState() {
+        // `isAvailable`: canAuthenticate(BIOMETRIC_WEAK) succeeded; `deviceIsSecure`:
+        // KeyguardManager.isKeyguardSecure(), a PIN, pattern or password is set.
+        const r = await BiometricAuth.checkBiometry();
+        return { biometric: r.isAvailable, screenLock: r.deviceIsSecure };
+      },
+      async authenticateWithScreenLock(reason) {
+        try {
+          // BIOMETRIC_WEAK | DEVICE_CREDENTIAL: with no biometric enrolled the system asks for
+          // the screen lock. The system's prompt has no cancel button of its own to name.
+          await BiometricAuth.authenticate({
+            reason,
+            androidTitle: PROMPT_TITLE,
+            allowDeviceCredential: true,
+            androidConfirmationRequired: true,
+          });
+          return true;
+        } catch {
+          return false;
+        }
+      },
     },
     http: { get: fetchGet },
     share: { createExport },

@@ -129,6 +129,24 @@ export interface PlatformBiometrics {
    * stored), false on cancel or refusal.
    */
   setUpAgain?(reason: string): Promise<boolean>;
+  /**
+   * Where the device's own screen lock can stand in for a biometric that is gone (Android): what
+   * the device has now. Absent where the platform has no such thing.
+   */
+  deviceState?(): Promise<DeviceAuthState>;
+  /**
+   * Asks for the device's screen lock (PIN, pattern or password) instead of a biometric. Resolves
+   * true on success, false on cancel or refusal; may reject on platform errors.
+   */
+  authenticateWithScreenLock?(reason: string): Promise<boolean>;
+}
+
+/** What the device can verify its owner with. */
+export interface DeviceAuthState {
+  /** A biometric is enrolled and its sensor usable. */
+  biometric: boolean;
+  /** A PIN, pattern or password protects the device. */
+  screenLock: boolean;
 }
 
 export interface HttpResponse {

@@ -33,7 +33,7 @@ import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatToolbar } from '@angular/material/toolbar';
 import { ClockMark, clockMark, elapsedMicros } from '../platform/clock';
 import { LifecycleState, platform } from '../platform/platform';
-import { AppLockService } from '../services/app_lock_service';
+import { AppLockService, LockFallback } from '../services/app_lock_service';
 import { afterFirstFrame } from '../ui/feedback';
 import { BackHandler, ScreenStack } from '../ui/navigation';
 import { JournalSelectionScreen } from './journal_selection_screen';
@@ -76,7 +76,22 @@ function raise(screen: HTMLElement, again = false): void {
           } @else {
             <mat-icon class="big-lock" svgIcon="lock" aria-hidden="true" />
             <p class="message">Deine Beweise sind gesperrt.</p>
+            @switch (fallback()) {
+              @case ('screenLock') {
+                <p class="hint">Auf diesem Gerät ist kein Fingerabdruck mehr eingerichtet.</p>
+              }
+              @case ('nothing') {
+                <p class="hint">
+                  Auf diesem Gerät ist weder ein Fingerabdruck noch eine Displaysperre eingerichtet. Richte in den
+                  Systemeinstellungen eine Displaysperre (PIN, Muster oder Passwort) ein, dann kannst du hier mit ihr
+                  entsperren.
+                </p>
+              }
+            }
             <button matButton="filled" (click)="unlock()"><mat-icon svgIcon="lock_open" />Entsperren</button>
+            @if (fallback() === 'screenLock') {
+              <button matButton="text" (click)="unlockWithScreenLock()">Mit Geräte-PIN entsperren</button>
+            }
             @if (canSetUpAgain) {
               <button matButton="text" (click)="setUpAgain()">Fingerabdruck neu einrichten</button>
             }
@@ -146,6 +161,13 @@ function raise(screen: HTMLElement, again = false): void {
       font: var(--mat-sys-body-large);
       text-align: center;
     }
+    .hint {
+      margin: 0;
+      max-width: 22rem;
+      font: var(--mat-sys-body-medium);
+      color: var(--mat-sys-on-surface-variant);
+      text-align: center;
+    }
   `,
 })
 export class AppLockGate {
@@ -162,6 +184,11 @@ export class AppLockGate {
   private backgroundSince: ClockMark | null = null;
   /** The locked screen offers to set the authentication up again (see `setUpAgain`). */
   protected readonly canSetUpAgain = AppLockService.canSetUpAgain();
+  /**
+   * After a failed unlock with the lock on: whether the device still has a biometric, only its
+   * screen lock (then offered instead), or neither; null where the platform has no such fallback.
+   */
+  protected readonly fallback = signal<LockFallback | null>(null);
 
   private readonly overlay = inject(OverlayContainer);
   private readonly dialogs = inject(Dialog);
@@ -227,13 +254,38 @@ export class AppLockGate {
     this.busy.set(true);
     this.unlocked.set(false);
     let outcome = false;
+    let fallback: LockFallback | null = null;
     try {
-      outcome = (await AppLockService.enabled()) ? await AppLockService.authenticate() : true;
+      if (await AppLockService.enabled()) {
+        outcome = await AppLockService.authenticate();
+        // Without a usable biometric every attempt fails: say so, and offer the screen lock.
+        if (!outcome) fallback = await AppLockService.fallback();
+      } else {
+        outcome = true;
+      }
     } catch {
       // The switch could not be read: stay locked; the button tries again.
       outcome = false;
     }
     this.unlockRunning = false;
+    this.fallback.set(fallback);
+    this.busy.set(false);
+    this.unlocked.set(outcome);
+  }
+
+  /**
+   * Unlocks with the device's screen lock (PIN, pattern or password) where no biometric is
+   * enrolled or usable any more. Offered only then and started only by the user; success opens
+   * the gate as a biometric unlock does.
+   */
+  async unlockWithScreenLock(): Promise<void> {
+    if (this.unlockRunning) return;
+    this.unlockRunning = true;
+    this.busy.set(true);
+    const outcome = await AppLockService.authenticateWithScreenLock();
+    const fallback = outcome ? null : await AppLockService.fallback();
+    this.unlockRunning = false;
+    this.fallback.set(fallback);
     this.busy.set(false);
     this.unlocked.set(outcome);
   }

@@ -140,3 +140,76 @@ describe('setting the fingerprint up again', () => {
     expect(g.lockedText()).toBe('Deine Beweise sind gesperrt.');
   });
 });
+
+describe('unlocking with the screen lock when no biometric is left (Android)', () => {
+  const NO_FINGERPRINT = 'Auf diesem Gerät ist kein Fingerabdruck mehr eingerichtet.';
+  const NO_SCREEN_LOCK =
+    'Auf diesem Gerät ist weder ein Fingerabdruck noch eine Displaysperre eingerichtet. Richte in den Systemeinstellungen eine Displaysperre (PIN, Muster oder Passwort) ein, dann kannst du hier mit ihr entsperren.';
+
+  it.each<[string, boolean, boolean, string | null, boolean]>([
+    // name, biometric usable, screen lock set, the line shown, the screen lock offered
+    ['a usable biometric: nothing else is offered', true, true, null, false],
+    ['no biometric, a screen lock: the line and the button', false, true, NO_FINGERPRINT, true],
+    ['neither: the advice, no button', false, false, NO_SCREEN_LOCK, false],
+  ])('after a failed unlock with %s', async (_name, biometric, screenLock, hint, offered) => {
+    lock.available = biometric;
+    lock.outcome = async () => false;
+    lock.screenLock = { state: { biometric, screenLock }, outcome: async () => true, prompts: 0 };
+    const g = await start(true);
+    expect(g.lockedText()).toBe('Deine Beweise sind gesperrt.');
+    expect(await g.harness.hint()).toBe(hint);
+    expect(await g.harness.canUnlockWithScreenLock()).toBe(offered);
+    expect(await g.harness.canUnlock()).toBe(true);
+    expect(lock.screenLock.prompts).toBe(0);
+  });
+
+  it('asks for the screen lock only when tapped, stays locked on a cancel and opens on success', async () => {
+    lock.available = false;
+    lock.outcome = async () => false;
+    const pin = deferred<boolean>();
+    lock.screenLock = { state: { biometric: false, screenLock: true }, outcome: async () => false, prompts: 0 };
+    const g = await start(true);
+
+    // Cancelled: still locked, the offer stays.
+    await g.harness.unlockWithScreenLock();
+    await g.settle();
+    expect(lock.screenLock.prompts).toBe(1);
+    expect(g.journalScreen()).toBeUndefined();
+    expect(await g.harness.hint()).toBe(NO_FINGERPRINT);
+
+    lock.screenLock.outcome = () => pin.promise;
+    await g.harness.unlockWithScreenLock();
+    expect(await g.harness.isBusy()).toBe(true);
+    // Meanwhile neither a return nor "Entsperren" starts another prompt.
+    await g.android(covered('homeButton', 10));
+    void g.gate.unlock();
+    await g.settle();
+    expect(lock.screenLock.prompts).toBe(2);
+    pin.resolve(true);
+    await g.settle();
+    expect(g.locked()).toBeNull();
+    expect(g.journalScreen()).toBeDefined();
+
+    // The next lock tries the biometric way again (which fails at once) and offers the screen
+    // lock once more, without asking for it by itself.
+    await g.android(covered('homeButton', 6));
+    expect(g.journalScreen()).toBeUndefined();
+    expect(await g.harness.canUnlockWithScreenLock()).toBe(true);
+    expect(lock.screenLock.prompts).toBe(2);
+  });
+
+  it('offers nothing when a fingerprint was enrolled again meanwhile', async () => {
+    lock.available = false;
+    lock.outcome = async () => false;
+    lock.screenLock = { state: { biometric: false, screenLock: true }, outcome: async () => true, prompts: 0 };
+    const g = await start(true);
+    expect(await g.harness.canUnlockWithScreenLock()).toBe(true);
+    // Enrolled in the system settings meanwhile: the tap asks for nothing but the biometric.
+    lock.screenLock.state = { biometric: true, screenLock: true };
+    await g.harness.unlockWithScreenLock();
+    await g.settle();
+    expect(lock.screenLock.prompts).toBe(0);
+    expect(await g.harness.canUnlockWithScreenLock()).toBe(false);
+    expect(await g.harness.hint()).toBeNull();
+  });
+});

@@ -1,6 +1,9 @@
 import { platform, PlatformPreferences } from '../platform/platform';
 
 const LOCK_KEY = 'app_lock_enabled';
+
+/** What a locked screen can offer after a failed unlock (see `AppLockService.fallback`). */
+export type LockFallback = 'biometric' | 'screenLock' | 'nothing';
 const REASON = 'Faktulum entsperren';
 
 /**
@@ -94,6 +97,39 @@ export class AppLockService {
       const biometrics = platform().biometrics;
       if (!(await biometrics.isAvailable())) return false;
       return (await biometrics.authenticate(REASON)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * After a failed unlock: what the device can still verify its owner with, where the platform
+   * lets its screen lock stand in for a biometric that is gone (Android). 'biometric' while a
+   * biometric works (nothing else is offered then), 'screenLock' when none is enrolled or usable
+   * but a PIN, pattern or password is set, 'nothing' when the device has neither. Null where the
+   * platform has no such fallback or the query failed. Never rejects.
+   */
+  static async fallback(): Promise<LockFallback | null> {
+    try {
+      const biometrics = platform().biometrics;
+      if (!biometrics.deviceState || !biometrics.authenticateWithScreenLock) return null;
+      const state = await biometrics.deviceState();
+      if (state.biometric) return 'biometric';
+      return state.screenLock ? 'screenLock' : 'nothing';
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Asks for the device's screen lock instead of a biometric, only while the device has no
+   * usable biometric (so a working fingerprint is never bypassed). True only when the owner
+   * passed it. Never rejects.
+   */
+  static async authenticateWithScreenLock(): Promise<boolean> {
+    try {
+      if ((await AppLockService.fallback()) !== 'screenLock') return false;
+      return (await platform().biometrics.authenticateWithScreenLock!(REASON)) === true;
     } catch {
       return false;
     }

@@ -225,6 +225,7 @@ export type ActivityStep = 'pause' | 'stop' | 'start' | 'resume';
 export class AndroidActivity {
   state: 'resumed' | 'paused' | 'stopped' = 'resumed';
   private hasPausedEver = false;
+  private readonly onStart: (() => void)[] = [];
 
   constructor(private readonly bridge: AndroidBridge) {}
 
@@ -249,7 +250,10 @@ export class AndroidActivity {
   }
 
   start(): void {
-    if (this.state === 'stopped') this.state = 'paused';
+    if (this.state !== 'stopped') return;
+    this.state = 'paused';
+    // Results of activities that ended while the app was away arrive before it resumes.
+    for (const deliver of this.onStart.splice(0)) deliver();
   }
 
   resume(): void {
@@ -275,11 +279,18 @@ export class AndroidActivity {
    * `startActivityForResult` of a plugin: the other activity covers the app (translucent ones
    * only pause it), `answer` is the user's part, and its result reaches the plugin's
    * `@ActivityCallback` after `onStart` and before `onResume`, as the activity result registry
-   * dispatches it.
+   * dispatches it. With `waitForReturn`, an activity that ended while the app was sent to the
+   * background meanwhile delivers its result only when the test brings the app back.
    */
-  async forResult<T>(translucent: boolean, answer: () => T | Promise<T>, deliver: (result: T) => void): Promise<void> {
+  async forResult<T>(translucent: boolean, answer: () => T | Promise<T>, deliver: (result: T) => void, waitForReturn = false): Promise<void> {
     this.run(translucent ? 'pause' : 'stop');
     const result = await answer();
+    if (waitForReturn && this.state === 'stopped') {
+      // The app went to the background meanwhile (`answer` ended because of it): the result
+      // waits for the app's return and arrives before it resumes.
+      this.onStart.push(() => deliver(result));
+      return;
+    }
     this.start();
     deliver(result);
     this.resume();

@@ -20,6 +20,7 @@ import {
   appLauncherPlugin,
   appPlugin,
   biometricPlugin,
+  BiometryState,
   cameraPlugin,
   httpPlugin,
   PickerAnswer,
@@ -63,7 +64,7 @@ export interface AndroidDevice {
   opened: string[];
   app: { build: string; finished: boolean; minimized: number };
   camera: { permission: 'granted' | 'prompt' | 'denied'; grant: () => boolean | Promise<boolean> };
-  biometry: { available: boolean; type: 'fingerprint' | 'face'; shown: PromptShown[] };
+  biometry: BiometryState;
   window: { secure: boolean };
   pressBack(canGoBack?: boolean): void;
 }
@@ -88,7 +89,7 @@ export function installAndroidDevice(win: DeviceWindow, options: AndroidDeviceOp
     opened: [],
     app: { build: options.build ?? '1', finished: false, minimized: 0 },
     camera: { permission: 'granted', grant: () => device.answer.permission() },
-    biometry: { available: true, type: 'fingerprint', shown: prompts },
+    biometry: { biometric: 'enrolled', deviceSecure: true, type: 'fingerprint', shown: prompts },
     window: { secure: false },
     answer: {
       picker: () => device.photos.shift() ?? 'cancel',

@@ -209,63 +209,128 @@ export function cameraPlugin(
 }
 
 /**
- * `BiometricAuthNative.java` and `AuthActivity.java`: `checkBiometry` reports what the device
- * has; `internalAuthenticate` starts the translucent `AuthActivity`, which fills in the texts
- * the call left out (title by biometry type, "Authenticate" when empty, "Cancel" on the negative
- * button) and reports the prompt's outcome as the plugin's error codes.
+ * What the device has for its owner's verification: `BiometricManager.canAuthenticate(
+ * BIOMETRIC_WEAK)` as one of its answers, and `KeyguardManager.isKeyguardSecure()`. Android
+ * enrols a biometric only under a screen lock and drops every one when the screen lock is
+ * removed, so without `deviceSecure` an 'enrolled' sensor answers 'noneEnrolled'.
  */
-export function biometricPlugin(
-  bridge: AndroidBridge,
-  state: { available: boolean; type: 'fingerprint' | 'face'; shown: PromptShown[] },
-  answer: () => PromptAnswer | Promise<PromptAnswer>,
-): NativePlugin {
+export interface BiometryState {
+  biometric: 'enrolled' | 'noneEnrolled' | 'noHardware' | 'hardwareUnavailable' | 'securityUpdateRequired';
+  /** A PIN, pattern or password is set. */
+  deviceSecure: boolean;
+  type: 'fingerprint' | 'face';
+  shown: PromptShown[];
+}
+
+/** `BiometricManager` results (`setReasonAndCode`): the reason text and the plugin's code. */
+const CAN_AUTHENTICATE: Record<BiometryState['biometric'], { reason: string; code: string; error: [number, string] | null }> = {
+  enrolled: { reason: '', code: '', error: null },
+  // The prompt's own error for the same state (`BiometricPrompt.ERROR_*`), as its code maps.
+  noneEnrolled: { reason: 'The user does not have any biometrics enrolled.', code: 'biometryNotEnrolled', error: [11, 'No fingerprints enrolled.'] },
+  noHardware: { reason: 'There is no biometric hardware on this device.', code: 'biometryNotAvailable', error: [12, 'This device does not have a fingerprint sensor'] },
+  hardwareUnavailable: { reason: 'Biometry hardware is present, but currently unavailable.', code: 'biometryNotAvailable', error: [1, 'Fingerprint hardware not available.'] },
+  securityUpdateRequired: {
+    reason: 'The user can’t authenticate because a security vulnerability has been discovered with one or more hardware sensors.',
+    code: 'biometryNotAvailable',
+    error: [15, 'Security update required.'],
+  },
+};
+
+/** `biometryErrorCodeMap` of `BiometricAuthNative.java`, for the prompt errors modelled here. */
+const PROMPT_ERROR_CODES: Record<number, string> = { 1: 'biometryNotAvailable', 5: 'systemCancel', 10: 'userCancel', 11: 'biometryNotEnrolled', 12: 'biometryNotAvailable', 14: 'noDeviceCredential' };
+
+/** `canAuthenticate(BIOMETRIC_WEAK)` as the device answers it now. */
+function biometricStatus(state: BiometryState): BiometryState['biometric'] {
+  return state.biometric === 'enrolled' && !state.deviceSecure ? 'noneEnrolled' : state.biometric;
+}
+
+/**
+ * `BiometricAuthNative.java` and `AuthActivity.java` of @aparajita/capacitor-biometric-auth
+ * 10.0.0, with androidx.biometric's `BiometricPrompt` behind them:
+ * - `checkBiometry` reports `canAuthenticate` (weak and strong alike here) with its reason and
+ *   code, the sensor types the package manager lists, and `deviceIsSecure`.
+ * - `internalAuthenticate` starts the translucent `AuthActivity`, which fills in the texts the
+ *   call left out (title by biometry type, "Authenticate" when empty, "Cancel" on the negative
+ *   button, none with the device credential allowed). With `allowDeviceCredential` the prompt
+ *   offers the screen lock, and with no usable biometric it asks for the screen lock alone;
+ *   without a screen lock it fails at once (ERROR_NO_DEVICE_CREDENTIAL, "noDeviceCredential").
+ *   Without it, a device with no usable biometric fails at once with the prompt's error for
+ *   that state. Outcomes reach the call as the plugin's error codes.
+ * - When the app's activity stops while the prompt is open (home button, screen off), the
+ *   system cancels the prompt (ERROR_CANCELED, "systemCancel"); the result reaches the plugin
+ *   when the app comes back.
+ */
+export function biometricPlugin(bridge: AndroidBridge, state: BiometryState, answer: () => PromptAnswer | Promise<PromptAnswer>): NativePlugin {
   const names = { fingerprint: 'Fingerprint Authentication', face: 'Face Authentication' };
+  /** Ends the open prompt as cancelled by the system; set while a prompt is shown. */
+  let cancelOpen: (() => void) | undefined;
   return {
+    handleOnStop: () => cancelOpen?.(),
     methods: {
-      checkBiometry: (c) =>
+      checkBiometry: (c) => {
+        const status = biometricStatus(state);
+        const { reason, code } = CAN_AUTHENTICATE[status];
+        const type = status === 'noHardware' ? 0 : state.type === 'fingerprint' ? 3 : 4;
         c.resolve({
-          isAvailable: state.available,
-          strongBiometryIsAvailable: state.available,
-          biometryType: state.type === 'fingerprint' ? 3 : 4,
-          biometryTypes: [state.type === 'fingerprint' ? 3 : 4],
-          deviceIsSecure: true,
-          reason: state.available ? '' : 'The user does not have any biometrics enrolled.',
-          code: state.available ? '' : 'biometryNotEnrolled',
-          strongReason: '',
-          strongCode: '',
-        }),
+          isAvailable: status === 'enrolled',
+          strongBiometryIsAvailable: status === 'enrolled',
+          biometryType: type,
+          biometryTypes: type === 0 ? [] : [type],
+          deviceIsSecure: state.deviceSecure,
+          reason,
+          code,
+          strongReason: reason,
+          strongCode: code,
+        });
+      },
       internalAuthenticate: async (c) => {
         const o = c.options;
         const str = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : null);
         const allowDeviceCredential = o['allowDeviceCredential'] === true;
-        const title = str('androidTitle') ?? names[state.type];
+        const status = biometricStatus(state);
+        const title = str('androidTitle') ?? (status === 'noHardware' ? 'No Authentication' : names[state.type]);
         const negative = str('cancelTitle');
-        state.shown.push({
-          title: title === '' ? 'Authenticate' : title,
-          subtitle: str('androidSubtitle'),
-          description: str('reason'),
-          negativeButtonText: allowDeviceCredential ? null : negative ? negative : 'Cancel',
-          confirmationRequired: o['androidConfirmationRequired'] !== false,
-          allowDeviceCredential,
-        });
-        let outcome: PromptAnswer = 'cancel';
+        // [error code, message] when the prompt cannot be shown at all.
+        const refusal: [number, string] | null = allowDeviceCredential
+          ? state.deviceSecure
+            ? null
+            : [14, 'No PIN, pattern, or password set.']
+          : CAN_AUTHENTICATE[status].error;
+        let outcome: PromptAnswer | [number, string] = 'cancel';
         await bridge.activity.forResult(
           true,
-          async () => (outcome = await answer()),
+          async () => {
+            if (refusal) return void (outcome = refusal);
+            state.shown.push({
+              title: title === '' ? 'Authenticate' : title,
+              subtitle: str('androidSubtitle'),
+              description: str('reason'),
+              negativeButtonText: allowDeviceCredential ? null : negative ? negative : 'Cancel',
+              confirmationRequired: o['androidConfirmationRequired'] !== false,
+              allowDeviceCredential,
+            });
+            const cancelled = new Promise<PromptAnswer>((resolve) => (cancelOpen = () => resolve('systemCancel')));
+            outcome = await Promise.race([Promise.resolve().then(answer), cancelled]);
+            cancelOpen = undefined;
+          },
           () => {
+            if (Array.isArray(outcome)) return c.reject(outcome[1], PROMPT_ERROR_CODES[outcome[0]] ?? 'systemCancel');
             switch (outcome) {
               case 'success':
                 return c.resolve();
               case 'cancel':
                 return c.reject('Authentifizierung abgebrochen.', 'userCancel');
               case 'negativeButton':
+                // The screen lock's prompt has no negative button: leaving it is a cancel.
+                if (allowDeviceCredential) return c.reject('Authentifizierung abgebrochen.', 'userCancel');
                 return c.reject('Cancel button was pressed', 'userCancel');
               case 'lockout':
                 return c.reject('Zu viele Versuche. Versuche es später noch einmal.', 'biometryLockout');
               case 'systemCancel':
-                return c.reject('The system canceled authentication', 'systemCancel');
+                return c.reject('Authentifizierung abgebrochen.', 'systemCancel');
             }
           },
+          true,
         );
       },
     },

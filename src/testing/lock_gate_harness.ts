@@ -13,7 +13,7 @@ import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatProgressSpinnerHarness } from '@angular/material/progress-spinner/testing';
 import { By } from '@angular/platform-browser';
 import { followAppLifecycle } from '../platform/android_lifecycle';
-import { installPlatform, LifecycleState } from '../platform/platform';
+import { DeviceAuthState, installPlatform, LifecycleState } from '../platform/platform';
 import { AppLockGate } from '../screens/app_lock_gate';
 import { JournalSelectionScreen } from '../screens/journal_selection_screen';
 import { AppLifecycleDouble, LifecycleStep } from './android_activity';
@@ -48,6 +48,11 @@ export interface LockDevice {
   /** The platform's way of setting the authentication up again; undefined: it has none. */
   setUpAgain: (() => Promise<boolean>) | undefined;
   setUps: number;
+  /**
+   * The device's screen lock standing in for a biometric that is gone (Android); undefined: the
+   * platform has no such fallback (the browser).
+   */
+  screenLock: { state: DeviceAuthState; outcome: () => Promise<boolean>; prompts: number } | undefined;
   exits: number;
   /** The app's Android activity, whose App plugin events reach the gate. */
   android: AppLifecycleDouble;
@@ -73,6 +78,7 @@ export async function installLockDevice(): Promise<LockDevice> {
     prompts: 0,
     setUpAgain: undefined,
     setUps: 0,
+    screenLock: undefined,
     exits: 0,
     android: new AppLifecycleDouble(),
     updateChecks: 0,
@@ -100,6 +106,18 @@ export async function installLockDevice(): Promise<LockDevice> {
       authenticate: () => {
         d.prompts++;
         return d.outcome();
+      },
+      get deviceState() {
+        const screenLock = d.screenLock;
+        return screenLock && (async () => ({ ...screenLock.state }));
+      },
+      get authenticateWithScreenLock() {
+        const screenLock = d.screenLock;
+        if (!screenLock) return undefined;
+        return () => {
+          screenLock.prompts++;
+          return screenLock.outcome();
+        };
       },
       get setUpAgain() {
         const setUpAgain = d.setUpAgain;
@@ -221,6 +239,8 @@ export class LockGateHarness extends ComponentHarness {
   private readonly bigLock = this.locatorForOptional(`${LOCKED} .big-lock`);
   private readonly spinner = this.locatorForOptional(MatProgressSpinnerHarness.with({ ancestor: LOCKED }));
   private readonly unlockButton = this.locatorForOptional(MatButtonHarness.with({ ancestor: LOCKED, text: 'Entsperren' }));
+  private readonly screenLockButton = this.locatorForOptional(MatButtonHarness.with({ ancestor: LOCKED, text: 'Mit Geräte-PIN entsperren' }));
+  private readonly hintText = this.locatorForOptional(`${LOCKED} .hint`);
   private readonly journalList = this.locatorForOptional('faktulum-journal-selection-screen');
   private readonly content = this.locatorFor('faktulum-screen-stack');
 
@@ -258,6 +278,21 @@ export class LockGateHarness extends ComponentHarness {
   async unlock(): Promise<void> {
     const button = await this.unlockButton();
     if (!button) throw new Error('The locked screen shows no "Entsperren" button');
+    await button.click();
+  }
+
+  /** The line under the message about what the device lacks, or null. */
+  async hint(): Promise<string | null> {
+    return (await (await this.hintText())?.text())?.replace(/\s+/g, ' ').trim() ?? null;
+  }
+
+  async canUnlockWithScreenLock(): Promise<boolean> {
+    return (await this.screenLockButton()) !== null;
+  }
+
+  async unlockWithScreenLock(): Promise<void> {
+    const button = await this.screenLockButton();
+    if (!button) throw new Error('The locked screen shows no "Mit Geräte-PIN entsperren" button');
     await button.click();
   }
 
