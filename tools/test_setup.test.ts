@@ -9,11 +9,12 @@ import { join } from 'node:path';
  * ones a case leaves out, plus stand-ins for apt-get and sudo that record how they were called.
  * As root, the cases without the right to install run the step as the user "nobody".
  */
-const TOOLS = ['chromium', 'pdftotext', 'pdfinfo', 'pdfimages', 'pdftoppm', 'exiftool', 'djpeg', 'unzip', 'javac', 'java'];
+const TOOLS = ['chromium', 'pdftotext', 'pdfinfo', 'pdfimages', 'pdftoppm', 'exiftool', 'djpeg', 'unzip', 'javac', 'java', 'zipinfo', '7z', 'bsdtar', 'python3'];
 const asRoot = process.getuid?.() === 0;
 
+/** The program's path, the system's folders first: the user "nobody" cannot reach into /root. */
 function which(name: string): string {
-  const r = spawnSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const r = spawnSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8', env: { PATH: `/usr/bin:/bin:${process.env['PATH']}` } });
   if (r.status !== 0) throw new Error(`${name} is not installed; npm test installs it (tools/test_setup.mjs)`);
   return r.stdout.trim();
 }
@@ -74,13 +75,13 @@ describe('test set-up', () => {
   });
 
   it('installs the packages of the missing programs, each package once', () => {
-    link(['chromium', 'pdftotext', 'pdfinfo', 'djpeg', 'unzip']);
-    aptGet(['pdfimages', 'pdftoppm', 'exiftool', 'javac', 'java']);
+    link(['chromium', 'pdftotext', 'pdfinfo', 'djpeg', 'unzip', 'zipinfo', 'bsdtar', 'python3']);
+    aptGet(['pdfimages', 'pdftoppm', 'exiftool', 'javac', 'java', '7z']);
     const r = setup(true);
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
-    expect(r.calls).toEqual(['apt-get update', 'apt-get install -y poppler-utils libimage-exiftool-perl default-jdk-headless']);
-    expect(r.stdout).toContain('pdfimages, pdftoppm, exiftool, javac, java missing, installing poppler-utils libimage-exiftool-perl default-jdk-headless');
+    expect(r.calls).toEqual(['apt-get update', 'apt-get install -y poppler-utils libimage-exiftool-perl default-jdk-headless p7zip-full']);
+    expect(r.stdout).toContain('pdfimages, pdftoppm, exiftool, javac, java, 7z missing, installing poppler-utils libimage-exiftool-perl default-jdk-headless p7zip-full');
   });
 
   it.each([

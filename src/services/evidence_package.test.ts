@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { find, pageCount, savePdf, textLines } from '../testing/pdf_readback';
 import { reportBed, solidJpeg, T0 } from '../testing/report_bed';
+import { readWithEveryReader, seenByAll } from '../testing/zip_readers';
 import { DatabaseService } from './database_service';
 import { EvidencePackageService } from './evidence_package';
 
@@ -50,7 +51,10 @@ async function packAndUnpack(id: number, name: string) {
   const out = join(dir, 'aus');
   run(dir, 'unzip', '-q', zip, '-d', out);
   const text = (f: string) => readFileSync(join(out, f), 'utf8');
-  return { shared, tested, out, text, json: () => JSON.parse(text('eintraege.json')), listing: run(dir, 'unzip', '-Z1', zip).trim().split('\n') };
+  const listing = run(dir, 'unzip', '-Z1', zip).trim().split('\n');
+  // 7-Zip, libarchive, Python, Java and Info-ZIP read every entry without a warning.
+  expect(readWithEveryReader(zip).names).toEqual(seenByAll(listing));
+  return { shared, tested, out, text, json: () => JSON.parse(text('eintraege.json')), listing };
 }
 
 describe('evidence package', () => {

@@ -111,7 +111,7 @@ export class EvidencePackageService {
     // Fingerprinted beside the rest of the work: the digest runs off the UI thread.
     const reportDigest = sha256Hex(report);
     reportDigest.catch(() => undefined); // awaited below; kept handled if the zip fails first
-    await zip.addStored(REPORT_NAME, report);
+    await zip.addBytes(REPORT_NAME, report);
 
     // Each file once, in the order of its first photo.
     const paths = [...new Set(input.entries.flatMap((e) => e.photos.map((p) => p.file_path)))];
@@ -128,7 +128,7 @@ export class EvidencePackageService {
       }
       const packagePath = PACKAGE_PHOTO_FOLDER + uniqueName(fileName, taken);
       const digest = sha256Hex(read);
-      await zip.addStored(packagePath, read);
+      await zip.addBytes(packagePath, read);
       const sha256File = await digest;
       sums.push([packagePath, sha256File]);
       found.set(path, { fileName, packagePath, sha256File });
@@ -155,9 +155,9 @@ export class EvidencePackageService {
     for (const [name, text] of [[RECORD_NAME, recordJson(facts)], [README_NAME, readmeText(facts)]]) {
       const data = utf8.encode(text);
       sums.push([name, await sha256Hex(data)]);
-      await zip.addDeflated(name, data);
+      await zip.addBytes(name, data, { deflate: true });
     }
-    await zip.addDeflated(SUMS_NAME, utf8.encode(sumsText(sums)));
+    await zip.addBytes(SUMS_NAME, utf8.encode(sumsText(sums)), { deflate: true });
     await zip.finish();
   }
 }
