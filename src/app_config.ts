@@ -12,7 +12,7 @@ import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-wo
 import { platform } from './platform/platform';
 import { SNACK_DURATION_MS } from './ui/feedback';
 import { provideAppIcons } from './ui/icons';
-import { BackHandler } from './ui/navigation';
+import { BackHandler } from './ui/back_action';
 
 /** How the app's components look and speak: shared by the app and the component tests. */
 export const uiProviders = [

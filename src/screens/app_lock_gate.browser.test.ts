@@ -26,7 +26,8 @@ import {
 } from '../testing/lock_gate_harness';
 import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
 import { Snack } from '../ui/feedback';
-import { BackHandler, Navigator } from '../ui/navigation';
+import { BackHandler } from '../ui/back_action';
+import { Navigator } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
 
 @Component({

@@ -3,30 +3,13 @@
  *
  * The gate opens when the lock switch is off or the user has authenticated, and locks again when
  * the app comes back after five or more whole seconds in the background. While locked, its
- * locked screen stands in front of everything: the screen stack (made inert) and the CDK overlay
- * container with its dialogs, snack bars and tooltips (made inert, and covered by the locked
- * screen, which shows itself as the topmost popover of the top layer). Keys that would reach an
- * overlay are stopped, the back action reaches nothing behind the lock, and the locked screen
- * stays readable by assistive technology while a dialog behind it is open. The pushed screens
- * keep their state; the journal selection screen is created anew each time the gate opens after
- * its locked screen has been shown. Where the platform's credential can be lost (a browser
- * passkey), the locked screen also offers to set the fingerprint up again.
+ * locked screen stands in front of everything, and nothing behind it is reachable (see
+ * lock_shield.ts). The pushed screens keep their state; the journal selection screen is created
+ * anew each time the gate opens after its locked screen has been shown. Where the platform's
+ * credential can be lost (a browser passkey), the locked screen also offers to set the
+ * fingerprint up again.
  */
-import { Dialog } from '@angular/cdk/dialog';
-import { OverlayContainer } from '@angular/cdk/overlay';
-import {
-  afterRenderEffect,
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  DestroyRef,
-  effect,
-  ElementRef,
-  inject,
-  signal,
-  untracked,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
@@ -35,25 +18,12 @@ import { ClockMark, clockMark, elapsedMicros } from '../platform/clock';
 import { LifecycleState, platform } from '../platform/platform';
 import { AppLockService, LockFallback } from '../services/app_lock_service';
 import { afterFirstFrame } from '../ui/feedback';
-import { BackHandler, ScreenStack } from '../ui/navigation';
+import { ScreenStack } from '../ui/navigation';
 import { JournalSelectionScreen } from './journal_selection_screen';
+import { shieldWhileLocked } from './lock_shield';
 
 /** Whole seconds in the background from which the return locks the gate. */
 const LOCK_AFTER_SECONDS = 5;
-
-/**
- * Puts the locked screen at the top of the browser's top layer, where the CDK overlays (dialogs,
- * snack bars, tooltips) live as popovers and no z-index reaches. `again` moves it above
- * popovers shown after it. Without popover support the z-index does the work.
- */
-function raise(screen: HTMLElement, again = false): void {
-  if (typeof screen.showPopover !== 'function') return;
-  if (screen.matches(':popover-open')) {
-    if (!again) return;
-    screen.hidePopover();
-  }
-  screen.showPopover();
-}
 
 @Component({
   selector: 'faktulum-app-lock-gate',
@@ -190,17 +160,8 @@ export class AppLockGate {
    */
   protected readonly fallback = signal<LockFallback | null>(null);
 
-  private readonly overlay = inject(OverlayContainer);
-  private readonly dialogs = inject(Dialog);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly back = inject(BackHandler);
-  /** Keeps the dialogs' aria-hidden off the page part that holds the locked screen. */
-  private ariaGuard: MutationObserver | null = null;
-  private overlayGuard: MutationObserver | null = null;
   private readonly lockedScreen = viewChild<ElementRef<HTMLElement>>('lockedScreen');
   private readonly locked = computed(() => !this.unlocked());
-  /** What had the focus when the gate locked, given it back when it opens. */
-  private focusBeforeLock: HTMLElement | null = null;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -208,43 +169,7 @@ export class AppLockGate {
     destroyRef.onDestroy(stopLifecycle);
     afterFirstFrame(() => void this.unlock());
 
-    // Runs with change detection, so a lock that is lifted before the next frame (switch off,
-    // preferences already open) leaves the screens behind untouched.
-    effect(() => {
-      const on = this.locked();
-      untracked(() => this.shield(on));
-    });
-    afterRenderEffect({
-      write: () => {
-        if (this.locked()) {
-          const screen = this.lockedScreen()?.nativeElement;
-          if (!screen) return;
-          raise(screen);
-          // Keys then start inside the locked screen, which keeps them from the overlays.
-          screen.focus({ preventScroll: true });
-          return;
-        }
-        if (!this.focusBeforeLock) return;
-        const el = this.focusBeforeLock;
-        this.focusBeforeLock = null;
-        if (el.isConnected) el.focus({ preventScroll: true });
-      },
-    });
-
-    // The CDK overlays answer keys at document level whatever has the focus; nothing outside
-    // the locked screen may receive a key while it stands.
-    const stopKeys = (event: KeyboardEvent) => {
-      if (!this.locked()) return;
-      const screen = this.lockedScreen()?.nativeElement;
-      if (screen && event.target instanceof Node && screen.contains(event.target)) return;
-      event.stopImmediatePropagation();
-      event.preventDefault();
-    };
-    for (const type of ['keydown', 'keyup', 'keypress'] as const) window.addEventListener(type, stopKeys, true);
-    destroyRef.onDestroy(() => {
-      for (const type of ['keydown', 'keyup', 'keypress'] as const) window.removeEventListener(type, stopKeys, true);
-      this.shield(false);
-    });
+    shieldWhileLocked(this.locked, () => this.lockedScreen()?.nativeElement);
   }
 
   /** One unlock attempt: read the switch and, when it is on, ask for authentication. */
@@ -322,57 +247,6 @@ export class AppLockGate {
       case 'inactive':
       case 'detached':
         return;
-    }
-  }
-
-  /** Makes the overlays unreachable and blocks the back action while `on`; lifts both otherwise. */
-  private shield(on: boolean): void {
-    const container = this.overlay.getContainerElement();
-    if (on) {
-      if (!this.back.barrier()) {
-        // Inert alone leaves the focus in place until the next frame, and a soft keyboard types
-        // without key events: take the focus away now.
-        const active = document.activeElement;
-        this.focusBeforeLock = active instanceof HTMLElement && active !== document.body ? active : null;
-        this.focusBeforeLock?.blur();
-      }
-      container.inert = true;
-      container.setAttribute('aria-hidden', 'true');
-      // An overlay opened meanwhile enters the top layer above the locked screen: raise it again.
-      this.overlayGuard ??= new MutationObserver(() => {
-        const screen = this.lockedScreen()?.nativeElement;
-        if (!screen) return;
-        raise(screen, true);
-        screen.focus({ preventScroll: true });
-      });
-      this.overlayGuard.observe(container, { childList: true });
-    } else {
-      this.overlayGuard?.disconnect();
-      container.inert = false;
-      container.removeAttribute('aria-hidden');
-    }
-    this.exposeLockedScreen(on);
-    this.back.barrier.set(on);
-  }
-
-  /**
-   * An open dialog hides every other child of the body from assistive technology, and with it
-   * the locked screen. While locked, that hiding is held off the body child that holds the gate;
-   * afterwards it is put back as the dialogs keep it: hidden while any dialog is open.
-   */
-  private exposeLockedScreen(on: boolean): void {
-    let top: HTMLElement = this.host.nativeElement;
-    while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
-    this.ariaGuard?.disconnect();
-    this.ariaGuard = null;
-    if (on) {
-      top.removeAttribute('aria-hidden');
-      this.ariaGuard = new MutationObserver(() => {
-        if (top.hasAttribute('aria-hidden')) top.removeAttribute('aria-hidden');
-      });
-      this.ariaGuard.observe(top, { attributes: true, attributeFilter: ['aria-hidden'] });
-    } else if (this.dialogs.openDialogs.length > 0) {
-      top.setAttribute('aria-hidden', 'true');
     }
   }
 }

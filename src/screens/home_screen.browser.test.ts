@@ -8,7 +8,7 @@ import { joinPath } from '../platform/platform';
 import { settle } from '../testing/deferred';
 import { tapBesideDialog } from '../testing/overlays';
 import { Snack } from '../ui/feedback';
-import { BackHandler } from '../ui/navigation';
+import { BackHandler } from '../ui/back_action';
 
 import { addEntry, deleteEntry, device, fixture, holdReads, home, loader, nav, open, photoFile, shownNumbers, snacks, store, useHomeBed } from '../testing/home_bed';
 

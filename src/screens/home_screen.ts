@@ -176,7 +176,7 @@ export class HomeScreen implements OnInit {
   }
 
   async newEntry(): Promise<void> {
-    const saved = await this.nav.push<number>(NewEntryScreen, { journalId: this.journalId() });
+    const saved = await this.nav.push<NewEntryScreen, number>(NewEntryScreen, { journalId: this.journalId() });
     if (typeof saved !== 'number' || !this.isShown()) return;
     // The new entry, the last one, comes into view.
     this.reload((body) => body.querySelector(`[data-sequence-number="${saved}"]`)?.scrollIntoView({ block: 'nearest' }));

@@ -19,7 +19,8 @@ import { dialogShown, snackBarShown, tapBesideDialog } from '../testing/overlays
 import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
 import { PHONE_SCREEN } from '../testing/phone';
 import { installTestDevice, TestDevice } from '../testing/test_device';
-import { BackHandler, Navigator, ScreenStack } from '../ui/navigation';
+import { BackHandler } from '../ui/back_action';
+import { Navigator, ScreenStack } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
 import { JournalSelectionScreen } from './journal_selection_screen';
 

@@ -16,7 +16,7 @@ import { UpdateService } from '../services/update_service';
 import { afterFirstFrame, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
 import { ReadView } from '../ui/read_view';
-import { updateDialogHost } from '../ui/update_dialog';
+import { updateDialogHost } from './update_dialog';
 import { HomeScreen } from './home_screen';
 import { JournalList } from './journal_list';
 import { JournalNameDialog, NameDialogData } from './journal_name_dialog';

@@ -87,7 +87,7 @@ async function open(journalId = 1) {
   const fixture = TestBed.createComponent(Host);
   await fixture.whenStable();
   const nav = TestBed.inject(Navigator);
-  const result = nav.push<number>(NewEntryScreen, { journalId });
+  const result = nav.push<NewEntryScreen, number>(NewEntryScreen, { journalId });
   await fixture.whenStable();
   const root: HarnessLoader = TestbedHarnessEnvironment.documentRootLoader(fixture);
   const form = await root.getHarness(NewEntryScreenHarness);
@@ -338,7 +338,7 @@ describe('photo files', () => {
     // The pictures' object URLs go with the form.
     expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(urls.sort());
 
-    const again = f.nav.push<number>(NewEntryScreen, { journalId: 1 });
+    const again = f.nav.push<NewEntryScreen, number>(NewEntryScreen, { journalId: 1 });
     await f.stable();
     const form = await f.root.getHarness(NewEntryScreenHarness);
     expect(await form.count()).toBeNull();

@@ -7,7 +7,8 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, Platform } from '../platform/platform';
 import { openDialog, Snack } from './feedback';
-import { BackHandler, injectIsShown, Navigator, ScreenRef, ScreenStack } from './navigation';
+import { BackHandler } from './back_action';
+import { injectIsShown, Navigator, ScreenRef, ScreenStack } from './navigation';
 
 @Component({
   selector: 'test-base',
@@ -81,7 +82,7 @@ describe('screen stack, back action and snack bar', () => {
     const base = fixture.debugElement.query((d) => d.componentInstance instanceof BaseScreen).componentInstance as BaseScreen;
     base.count.set(7);
 
-    const result = nav.push<number>(ChildScreen, { label: 'A' });
+    const result = nav.push<ChildScreen, number>(ChildScreen, { label: 'A' });
     await fixture.whenStable();
     expect(el.querySelector('.child')?.textContent).toContain('Kind A');
     expect(visible('.child')).toBe(true);
@@ -130,7 +131,7 @@ describe('screen stack, back action and snack bar', () => {
     expect(await loader.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
     TestBed.inject(MatDialog).closeAll();
 
-    void nav.push(ChildScreen);
+    void nav.push(ChildScreen, { label: '' });
     back.barrier.set(true);
     back.back();
     expect(nav.depth()).toBe(1);

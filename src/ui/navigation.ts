@@ -1,9 +1,7 @@
 /**
- * The screen stack and the back action. `push` opens a screen above the current ones and
- * resolves with the result the screen closes with. Screens below stay alive with their state;
- * only the top one is visible and reachable. `BackHandler` is the system back action, and it
- * keeps the browser's history in step with the screens and dialogs, so that the browser's Back
- * is that same action.
+ * The screen stack. `push` opens a screen above the current ones and resolves with the result
+ * the screen closes with. Screens below stay alive with their state; only the top one is
+ * visible and reachable. The back action that closes them is in back_action.ts.
  */
 import { NgComponentOutlet } from '@angular/common';
 import {
@@ -11,16 +9,13 @@ import {
   Component,
   computed,
   DestroyRef,
-  effect,
   inject,
   Injectable,
   Injector,
+  InputSignalWithTransform,
   signal,
   Type,
 } from '@angular/core';
-import { MatDialog, MatDialogState } from '@angular/material/dialog';
-import { platform } from '../platform/platform';
-import { mayDismiss } from './feedback';
 
 /** Handed to every pushed screen through its injector. */
 export class ScreenRef<R = unknown> {
@@ -40,6 +35,31 @@ export class ScreenRef<R = unknown> {
   }
 }
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- a signal input's node is contravariant in its types, so only `any` matches every input */
+type AnyInput = InputSignalWithTransform<any, any>;
+/** The value that a signal input of a component accepts. */
+type InputValue<S> = S extends InputSignalWithTransform<any, infer W> ? W : never;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+type InputKeys<C> = { [K in keyof C]-?: C[K] extends AnyInput ? K : never }[keyof C];
+
+/**
+ * The inputs of screen `C`, by its signal inputs: each key is one of them, each value the type
+ * it accepts. An input that does not accept undefined must be given. A screen without inputs
+ * takes none.
+ */
+export type ScreenInputs<C> = [InputKeys<C>] extends [never]
+  ? Record<string, never>
+  : { [K in InputKeys<C> as undefined extends InputValue<C[K]> ? never : K]: InputValue<C[K]> } & {
+      [K in InputKeys<C> as undefined extends InputValue<C[K]> ? K : never]?: InputValue<C[K]>;
+    };
+
+/** `push`'s inputs argument: optional exactly when the screen needs none. */
+type InputsArgument<C> = [InputKeys<C>] extends [never]
+  ? [inputs?: ScreenInputs<C>]
+  : object extends ScreenInputs<C>
+    ? [inputs?: ScreenInputs<C>]
+    : [inputs: ScreenInputs<C>];
+
 interface StackEntry {
   id: number;
   component: Type<unknown>;
@@ -57,7 +77,8 @@ export class Navigator {
   readonly screens = this.stack.asReadonly();
   readonly depth = computed(() => this.stack().length);
 
-  push<R>(component: Type<unknown>, inputs: Record<string, unknown> = {}): Promise<R | undefined> {
+  /** Opens `component` with `inputs`; resolves with the result it closes with (`R`). */
+  push<C, R = unknown>(component: Type<C>, ...[inputs = {} as ScreenInputs<C>]: InputsArgument<C>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
       const ref = new ScreenRef<R>((result) => {
@@ -68,7 +89,7 @@ export class Navigator {
         providers: [{ provide: ScreenRef, useValue: ref }],
         parent: this.injector,
       });
-      this.stack.update((s) => [...s, { id, component, inputs, injector, ref: ref as ScreenRef }]);
+      this.stack.update((s) => [...s, { id, component, inputs: inputs as Record<string, unknown>, injector, ref: ref as ScreenRef }]);
     });
   }
 
@@ -117,162 +138,4 @@ export function injectIsShown(): () => boolean {
 export class ScreenStack {
   protected readonly nav = inject(Navigator);
   protected readonly depth = this.nav.depth;
-}
-
-/**
- * The system back action: it closes the top dialog, otherwise the top screen, otherwise it
- * leaves the app. A dialog that may not be dismissed stays, and back then does nothing. While
- * `barrier` is set (the app lock covers everything), nothing behind it is reached and back
- * leaves the app.
- */
-@Injectable({ providedIn: 'root' })
-export class BackHandler {
-  private readonly dialog = inject(MatDialog);
-  private readonly nav = inject(Navigator);
-  private readonly injector = inject(Injector);
-  private readonly destroyRef = inject(DestroyRef);
-  readonly barrier = signal(false);
-
-  /**
-   * Starts listening to the platform's back button and keeps the browser history in step;
-   * called once at start-up. Both end with the app, or with the returned function.
-   */
-  listen(): () => void {
-    const stopButton = platform().app.onBackButton(() => this.back());
-    const stopHistory = new HistoryFollower(() => this.layers(), () => this.back()).start(this.dialog, this.injector);
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      stopButton();
-      stopHistory();
-    };
-    this.destroyRef.onDestroy(stop);
-    return stop;
-  }
-
-  back(): void {
-    if (this.barrier()) {
-      platform().app.leave();
-      return;
-    }
-    const top = this.openDialogs().at(-1);
-    if (top) {
-      if (mayDismiss(top)) top.close();
-      return;
-    }
-    if (!this.nav.pop()) platform().app.leave();
-  }
-
-  /** Dialogs that are open and not already closing, in the order they were opened. */
-  private openDialogs() {
-    return this.dialog.openDialogs.filter((d) => d.getState() === MatDialogState.OPEN);
-  }
-
-  /** Everything above the root screen that back would close: the pushed screens and dialogs. */
-  private layers(): number {
-    return this.nav.depth() + this.openDialogs().length;
-  }
-}
-
-/** The key under which a history entry of the app records how many layers it stands for. */
-const LAYERS_KEY = 'faktulumLayers';
-
-function layersOf(state: unknown): number {
-  const n = (state as Record<string, unknown> | null)?.[LAYERS_KEY];
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-/**
- * One browser history entry per layer above the root screen: an opened screen or dialog pushes
- * one, a layer that the app closes itself takes its entry with it (the history goes back), and
- * going back in the browser runs the back action once per entry. When back closes nothing (a
- * dialog that may not be dismissed, the locked screen), the entry is put back. On the root
- * screen there is no entry of the app's own, so the browser's Back leaves the page.
- */
-class HistoryFollower {
-  /** The layers of the history entry the browser is at, as far as the app knows. */
-  private at = 0;
-  /** A traversal of the app's own is under way; its `popstate` only tells where it ended. */
-  private travelling: ReturnType<typeof setTimeout> | undefined;
-  private scheduled = false;
-  private stopped = false;
-
-  constructor(
-    private readonly layers: () => number,
-    private readonly back: () => void,
-  ) {}
-
-  start(dialog: MatDialog, injector: Injector): () => void {
-    if (typeof history === 'undefined' || typeof window === 'undefined') return () => undefined;
-    // After a reload the browser may still stand on an entry of ours; the layers are gone.
-    this.at = layersOf(history.state);
-    const onPop = (event: PopStateEvent) => this.popped(layersOf(event.state));
-    window.addEventListener('popstate', onPop);
-    // Follows the screen stack; dialogs report themselves below.
-    const watch = effect(
-      () => {
-        this.layers();
-        this.schedule();
-      },
-      { injector },
-    );
-    const opened = dialog.afterOpened.subscribe((ref) => {
-      this.schedule();
-      ref.beforeClosed().subscribe(() => this.schedule());
-      ref.afterClosed().subscribe(() => this.schedule());
-    });
-    this.schedule();
-    return () => {
-      this.stopped = true;
-      window.removeEventListener('popstate', onPop);
-      watch.destroy();
-      opened.unsubscribe();
-      clearTimeout(this.travelling);
-    };
-  }
-
-  /**
-   * Brings the history in step once the current task is done, so that changes in one step (a
-   * screen closed and another opened) cost no traversal.
-   */
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setTimeout(() => {
-      this.scheduled = false;
-      this.sync();
-    });
-  }
-
-  private sync(): void {
-    if (this.stopped || this.travelling !== undefined) return;
-    const want = this.layers();
-    if (want > this.at) {
-      for (let n = this.at + 1; n <= want; n++) history.pushState({ ...(history.state ?? {}), [LAYERS_KEY]: n }, '');
-      this.at = want;
-    } else if (want < this.at) {
-      // A traversal that never reports (the entries were lost) must not stop the following.
-      this.travelling = setTimeout(() => this.arrived(layersOf(history.state)), 1000);
-      history.go(want - this.at);
-    }
-  }
-
-  private popped(layers: number): void {
-    if (this.travelling !== undefined) {
-      this.arrived(layers);
-      return;
-    }
-    const steps = this.at - layers;
-    this.at = layers;
-    for (let i = 0; i < steps; i++) this.back();
-    this.schedule();
-  }
-
-  private arrived(layers: number): void {
-    clearTimeout(this.travelling);
-    this.travelling = undefined;
-    this.at = layers;
-    this.schedule();
-  }
 }

@@ -12,7 +12,7 @@ import {
 } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
 import { AppUpdateInfo, UpdateDialogHost, UpdateService } from '../services/update_service';
-import { openDialog } from './feedback';
+import { openDialog } from '../ui/feedback';
 
 /**
  * Tells the user of a newer build and offers its download address. A mandatory update cannot

@@ -9,8 +9,8 @@ import { MatIconHarness } from '@angular/material/icon/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, Platform } from '../platform/platform';
 import { UpdateService } from '../services/update_service';
-import { BackHandler } from './navigation';
-import { provideAppIcons } from './icons';
+import { BackHandler } from '../ui/back_action';
+import { provideAppIcons } from '../ui/icons';
 import { updateDialogHost } from './update_dialog';
 
 @Component({ changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
