@@ -13,6 +13,7 @@ import { EvidenceEntry } from '../models/evidence_entry';
 import { DatabaseService } from '../services/database_service';
 import { errorText, openDialog, Snack } from '../ui/feedback';
 import { LatestRead } from '../ui/latest_read';
+import { loadOnce } from '../ui/load_once';
 import { injectIsShown, Navigator, ScreenRef } from '../ui/navigation';
 import { ReadView } from '../ui/read_view';
 import { DeleteEntryDialog } from './delete_entry_dialog';
@@ -213,10 +214,12 @@ export class HomeScreen implements OnInit {
     }
   }
 
-  /** Packs the journal as read afresh and shares the package; nothing is shown on success. */
+  /** Reads the journal afresh and shares its evidence package; nothing is shown on success. */
   async sharePackage(): Promise<void> {
     try {
-      await (await this.packageService()).sharePackage(this.journalId(), this.journalName());
+      const id = this.journalId();
+      const [entries, deleted, packer] = await Promise.all([this.store.getEntries(id), this.store.getDeletedEntries(id), this.packageService()]);
+      await packer.sharePackage({ journalName: this.journalName(), entries, deleted });
     } catch (error) {
       if (this.isShown()) this.snack.show(`Beweispaket konnte nicht erstellt werden: ${errorText(error)}`);
     }
@@ -254,17 +257,4 @@ function keepPlace(body: HTMLElement, deleted: number): (body: HTMLElement) => v
     };
     align();
   };
-}
-
-/**
- * A service whose code loads with its first use. A failed load (no connection to the app's
- * files) is tried again with the next use.
- */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
 }

@@ -25,6 +25,7 @@ import { platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { PhotoFiles } from '../services/photo_files';
 import { errorText, openDialog, Snack } from '../ui/feedback';
+import { loadOnce } from '../ui/load_once';
 import { injectIsShown, ScreenRef } from '../ui/navigation';
 import { PhotoThumbnail } from '../ui/photo_thumbnail';
 import { PERMISSION_HINT, PhotoErrorData, PhotoErrorDialog } from './photo_error_dialog';
@@ -76,7 +77,9 @@ export class NewEntryScreen {
 
   private readonly store = DatabaseService.instance;
   /** The screen's photo service, created with the first photo (the capture code loads then). */
-  private capture: Promise<{ module: CaptureModule; service: InstanceType<CaptureModule['PhotoService']> }> | undefined;
+  private readonly photoService = loadOnce(() =>
+    import('../services/photo_service').then((module: CaptureModule) => ({ module, service: new module.PhotoService() })),
+  );
 
   protected value(event: Event): string {
     return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
@@ -144,17 +147,5 @@ export class NewEntryScreen {
     } finally {
       if (this.isShown()) this.busy.set(false);
     }
-  }
-
-  private photoService() {
-    // A failed load is tried again with the next photo.
-    this.capture ??= import('../services/photo_service').then(
-      (module) => ({ module, service: new module.PhotoService() }),
-      (error: unknown) => {
-        this.capture = undefined;
-        throw error;
-      },
-    );
-    return this.capture;
   }
 }

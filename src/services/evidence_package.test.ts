@@ -39,9 +39,14 @@ async function storedPhoto(name: string, width = 80, dir = photoDir) {
 
 const t = (s: string) => LocalDateTime.parse(s);
 
+/** Journal `id` as the home screen reads it for its package. */
+async function journal(id: number, journalName: string) {
+  return { journalName, entries: await store().getEntries(id), deleted: await store().getDeletedEntries(id) };
+}
+
 /** Packs journal `id` the way the home screen does and unpacks the shared ZIP with Info-ZIP. */
 async function packAndUnpack(id: number, name: string) {
-  await new EvidencePackageService().sharePackage(id, name);
+  await new EvidencePackageService().sharePackage(await journal(id, name));
   expect(bed.shared).toHaveLength(1);
   const [shared] = bed.shared;
   const dir = mkdtempSync(join(bed.root, 'paket-'));
@@ -198,6 +203,7 @@ describe('evidence package', () => {
     await store().insertEntry(1, t('2025-03-01T09:15:30.000'), 'Titel', 'Text', '', [a]);
     const exports = join(bed.root, 'cache', 'exports');
     const leftovers = () => readdirSync(exports).flatMap((d) => readdirSync(join(exports, d)));
+    const input = await journal(1, 'T');
 
     // The export file refuses a write once part of the archive is in it.
     const createExport = bed.plat.share.createExport.bind(bed.plat.share);
@@ -213,7 +219,7 @@ describe('evidence package', () => {
         },
       };
     };
-    await expect(new EvidencePackageService().sharePackage(1, 'T')).rejects.toThrow('Speicher voll');
+    await expect(new EvidencePackageService().sharePackage(input)).rejects.toThrow('Speicher voll');
     expect(leftovers()).toEqual([]);
 
     // The existence test itself fails: a file-system error ends the package as it ends the report.
@@ -221,7 +227,7 @@ describe('evidence package', () => {
     bed.plat.files.exists = async () => {
       throw new Error('E/A-Fehler');
     };
-    await expect(new EvidencePackageService().sharePackage(1, 'T')).rejects.toThrow('E/A-Fehler');
+    await expect(new EvidencePackageService().sharePackage(input)).rejects.toThrow('E/A-Fehler');
     expect(leftovers()).toEqual([]);
     expect(bed.shared).toEqual([]);
   });

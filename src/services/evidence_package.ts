@@ -15,7 +15,7 @@ import { versionName } from '../../app-version.json';
 import type { EvidenceEntry } from '../models/evidence_entry';
 import { FILE_TIME, LocalDateTime } from '../models/local_date_time';
 import { platform } from '../platform/platform';
-import { DatabaseService, DeletedEntry } from './database_service';
+import type { DeletedEntry } from './database_service';
 import {
   PackedEntry,
   PackedPhoto,
@@ -66,13 +66,10 @@ export class EvidencePackageService {
   private readonly report = new PdfService();
 
   /**
-   * Reads the journal afresh, packs it into "Faktulum_yyyy-MM-dd_HHmm_Beweispaket.zip" and
-   * hands that to the share sheet. The time in the name is the packing's start.
+   * Packs one journal, as the caller read it, into "Faktulum_yyyy-MM-dd_HHmm_Beweispaket.zip"
+   * and hands that to the share sheet. The time in the name is the packing's start.
    */
-  async sharePackage(journalId: number, journalName: string): Promise<void> {
-    const store = DatabaseService.instance;
-    const entries = await store.getEntries(journalId);
-    const deleted = await store.getDeletedEntries(journalId);
+  async sharePackage(input: PackageInput): Promise<void> {
     const exportedAt = LocalDateTime.fromMicros(platform().clock.nowMicros());
     const file = await platform().share.createExport({
       fileName: `Faktulum_${exportedAt.format(FILE_TIME)}_Beweispaket.zip`,
@@ -80,7 +77,7 @@ export class EvidencePackageService {
       title: 'Beweispaket teilen',
     });
     try {
-      await this.writePackage({ journalName, entries, deleted }, exportedAt, (chunk) => file.write(chunk));
+      await this.writePackage(input, exportedAt, (chunk) => file.write(chunk));
     } catch (e) {
       await file.discard().catch(() => undefined);
       throw e;
