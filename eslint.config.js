@@ -13,6 +13,7 @@ const faces = {
   imaging: 'photo_service.ts',
   report: 'pdf_service.ts',
   package: 'evidence_package.ts',
+  timestamps: 'timestamp_service.ts',
 };
 const insideOf = (folder) => ({
   group: [`**/services/${folder}/*`, `../${folder}/*`, `./${folder}/*`],

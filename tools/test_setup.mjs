@@ -1,10 +1,11 @@
 // Makes sure the programs the tests call are on this machine before any suite starts:
 // Chromium (component and end-to-end tests), poppler-utils (PDF checks), exiftool (EXIF checks),
-// djpeg (JPEG checks), javac and java (the Android plugin's Java cores), and the ZIP readers the
-// archives are checked with: unzip and zipinfo, 7-Zip, libarchive's bsdtar, Python's zipfile and
-// Java's. Whatever is missing is installed from Debian's packages when this process may do so
-// (root, or sudo without a password); otherwise it stops with one line that names the command to
-// run. Run by `npm test`; on its own: node tools/test_setup.mjs
+// djpeg (JPEG checks), javac and java (the Android plugin's Java cores), the ZIP readers the
+// archives are checked with (unzip and zipinfo, 7-Zip, libarchive's bsdtar, Python's zipfile and
+// Java's) and openssl (the local timestamp authority and its checks). Whatever is missing is
+// installed from Debian's packages when this process may do so (root, or sudo without a
+// password); otherwise it stops with one line that names the command to run. Run by `npm test`;
+// on its own: node tools/test_setup.mjs
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -25,6 +26,7 @@ const TOOLS = {
   '7z': 'p7zip-full',
   bsdtar: 'libarchive-tools',
   python3: 'python3',
+  openssl: 'openssl',
 };
 
 function executable(file) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
  * ones a case leaves out, plus stand-ins for apt-get and sudo that record how they were called.
  * As root, the cases without the right to install run the step as the user "nobody".
  */
-const TOOLS = ['chromium', 'pdftotext', 'pdfinfo', 'pdfimages', 'pdftoppm', 'exiftool', 'djpeg', 'unzip', 'javac', 'java', 'zipinfo', '7z', 'bsdtar', 'python3'];
+const TOOLS = ['chromium', 'pdftotext', 'pdfinfo', 'pdfimages', 'pdftoppm', 'exiftool', 'djpeg', 'unzip', 'javac', 'java', 'zipinfo', '7z', 'bsdtar', 'python3', 'openssl'];
 const asRoot = process.getuid?.() === 0;
 
 /** The program's path, the system's folders first: the user "nobody" cannot reach into /root. */
@@ -75,7 +75,7 @@ describe('test set-up', () => {
   });
 
   it('installs the packages of the missing programs, each package once', () => {
-    link(['chromium', 'pdftotext', 'pdfinfo', 'djpeg', 'unzip', 'zipinfo', 'bsdtar', 'python3']);
+    link(['chromium', 'pdftotext', 'pdfinfo', 'djpeg', 'unzip', 'zipinfo', 'bsdtar', 'python3', 'openssl']);
     aptGet(['pdfimages', 'pdftoppm', 'exiftool', 'javac', 'java', '7z']);
     const r = setup(true);
     expect(r.stderr).toBe('');
