@@ -39,14 +39,14 @@ export class DatabaseConnection {
   /**
    * Loads the database found at `path` once it is proven whole: the file itself, or, after a
    * crash inside a replace, the temporary file, which is then renamed into place. No file, or
-   * an empty one, gives an empty database. A file that is not a whole SQLite database makes
-   * this fail and is left as it is.
+   * an empty one while no evidence is stored, gives an empty database. A file that is not a
+   * whole SQLite database makes this fail and is left as it is.
    */
   static async open(sql: SqlJsStatic, path: string): Promise<DatabaseConnection> {
     const found = await findDatabase(path);
     const bytes = found.bytes;
     const content = bytes !== null && bytes.length > 0;
-    proveHeader(found);
+    await proveHeader(found);
     if (content) await checkSelfContained(path, bytes);
     let connection: DatabaseConnection;
     try {

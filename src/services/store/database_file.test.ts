@@ -39,6 +39,13 @@ async function sixtyEntries(): Promise<{ bytes: Buffer; pageSize: number }> {
   return sixty;
 }
 
+/** Creates `relative` below `dir` and yields its path. */
+function mkdir(dir: string, relative: string): string {
+  const path = join(dir, relative);
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
 /** Deterministic noise, the same in every run. */
 function noise(length: number, seed: number): Buffer {
   const out = Buffer.alloc(length);
@@ -89,6 +96,41 @@ describe('refused files', () => {
     await DatabaseService.resetForTests();
     writeFileSync(dbPath, '');
     expect(await store().getJournals()).toEqual([{ id: 1, name: 'Mein Faktulum', entry_count: 0 }]);
+  });
+
+  it('refuses a database emptied by a power cut after three saves, leaves it empty and gives out no number again', async () => {
+    const { photoDir } = await freshStore();
+    mkdirSync(photoDir, { recursive: true });
+    for (let i = 1; i <= 3; i++) {
+      writeFileSync(join(photoDir, `beweis_${i}.jpg`), noise(200, i));
+      expect(await store().insertEntry(1, T1, `Eintrag ${i}`, 'd', '', [photo(join(photoDir, `beweis_${i}.jpg`))])).toBe(i);
+    }
+    await DatabaseService.resetForTests();
+    writeFileSync(dbPath, ''); // what the file system held after the power cut
+    const refusal = /^Die Datenbank "faktulum\.db" ist beschädigt \(leer, obwohl schon Beweise gespeichert sind\) und wird nicht geöffnet\.$/;
+    await expect(store().getJournals()).rejects.toThrow(refusal);
+    await expect(store().insertEntry(1, T1, 'Neu', 'd', '', [])).rejects.toThrow(refusal);
+    await DatabaseService.resetForTests();
+    expect(readFileSync(dbPath).length).toBe(0);
+  });
+
+  it.each<[string, boolean, (documents: string) => void]>([
+    ['a photo in the photo folder', true, (d) => writeFileSync(join(mkdir(d, 'beweisfotos'), 'beweis_1.jpg'), 'x')],
+    ["a journal's entry records", true, (d) => writeFileSync(join(mkdir(d, 'nachweise/tagebuch_1'), 'eintrag_1.json'), '{}')],
+    ['an empty photo folder', false, (d) => void mkdir(d, 'beweisfotos')],
+    ['other files only', false, (d) => writeFileSync(join(mkdir(d, 'anderes'), 'notiz.txt'), 'x')],
+    ['nothing stored', false, () => undefined],
+  ])('an empty faktulum.db with %s: refused %s, else a fresh database', async (_, refused, prepare) => {
+    prepare(join(root, 'documents'));
+    writeFileSync(dbPath, '');
+    const journals = store().getJournals();
+    if (refused) {
+      await expect(journals).rejects.toThrow('"faktulum.db" ist beschädigt (leer, obwohl schon Beweise gespeichert sind)');
+      expect(readFileSync(dbPath).length).toBe(0);
+    } else {
+      expect(await journals).toEqual([{ id: 1, name: 'Mein Faktulum', entry_count: 0 }]);
+      expect(readFileSync(dbPath).subarray(0, 15).toString()).toBe('SQLite format 3');
+    }
   });
 
   it('refuses every damaged file in every operation, and leaves it as it was', async () => {

@@ -6,9 +6,9 @@
  * error that names it, and the file stays as it is for whoever can still rescue its contents.
  */
 import { startsWith } from '../../models/bytes';
-import { platform } from '../../platform/platform';
+import { joinPath, platform } from '../../platform/platform';
 import type { SqlSession } from './sql_session';
-import { DATABASE_FILE } from './storage_names';
+import { DATABASE_FILE, EVIDENCE_FOLDERS } from './storage_names';
 
 const SQLITE_HEADER = [...'SQLite format 3\0'].map((c) => c.charCodeAt(0));
 const JOURNAL_MAGIC = [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7];
@@ -84,9 +84,39 @@ export function damaged(found: FoundDatabase, defect: string): Error {
   );
 }
 
-/** Refuses bytes whose header does not describe exactly them. An empty file is a new database. */
-export function proveHeader(found: FoundDatabase): void {
+/**
+ * Whether the app has stored evidence before: a file or folder in one of the evidence folders
+ * of the documents directory. A failed look rejects; it never counts as nothing stored.
+ */
+async function evidenceStored(): Promise<boolean> {
+  const files = platform().files;
+  const documents = await files.documentsDirectory();
+  for (const folder of EVIDENCE_FOLDERS) {
+    const dir = joinPath(documents, folder);
+    if ((await files.stat(dir))?.kind === 'directory' && (await files.listDirectory(dir)).length > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Refuses bytes whose header does not describe exactly them. An empty file is a new database
+ * only while nothing has been stored: once photos or entry records exist, an empty file is
+ * what a power cut left of their database, and starting afresh would lose the journals and
+ * give out their numbers again.
+ */
+export async function proveHeader(found: FoundDatabase): Promise<void> {
   const bytes = found.bytes;
+  if (bytes?.length === 0) {
+    let stored: boolean;
+    try {
+      stored = await evidenceStored();
+    } catch (e) {
+      throw new Error(`Die Datenbank "${DATABASE_FILE}" ist leer, und ob schon Beweise gespeichert sind, lässt sich nicht prüfen: ${(e as Error).message}`, {
+        cause: e,
+      });
+    }
+    if (stored) throw damaged(found, 'leer, obwohl schon Beweise gespeichert sind');
+  }
   if (!bytes || bytes.length === 0) return;
   const defect = headerDefect(bytes);
   if (defect === NOT_SQLITE) {
