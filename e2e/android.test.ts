@@ -50,8 +50,10 @@ test('the app runs its Android branch: files through the file plugin, a camera p
   expect(await page.evaluate(() => (window as never as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
   await expect(page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' })).toBeVisible();
 
-  // The database lives in the app's databases folder, written through the file plugin.
-  await expect.poll(() => onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/databases'), null)).toContain('faktulum.db');
+  // The database lives in a folder of its own inside the files folder, replaced through the
+  // app's own plugin; the phone is at API 24, where any other place would need permissions.
+  expect(await onDevice(page, (d) => d.files.sdk, null)).toBe(24);
+  await expect.poll(() => onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/files/databases'), null)).toContain('faktulum.db');
 
   await openJournal(page, 'Mein Faktulum');
   const home = homeScreen(page);

@@ -33,10 +33,10 @@ const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Bu
 const callsOf = (plugin: string, method: string) => device.bridge.calls.filter((c) => c.pluginId === plugin && c.methodName === method);
 
 describe('android files', () => {
-  it('places documents in the files folder and databases beside it', async () => {
+  it('places documents in the files folder and the database in a folder of its own inside it', async () => {
     expect(await p.files.documentsDirectory()).toBe(FILES_DIR);
-    expect(await p.files.databaseDirectory()).toBe(FILES_DIR.replace(/files$/, 'databases'));
-    expect(device.files.dirs.has(FILES_DIR.replace(/files$/, 'databases'))).toBe(true);
+    expect(await p.files.databaseDirectory()).toBe(`${FILES_DIR}/databases`);
+    expect(device.files.dirs.has(`${FILES_DIR}/databases`)).toBe(true);
   });
 
   it('writes large files in base64 chunks that add up to the bytes, and reads them back whole', async () => {

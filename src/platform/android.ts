@@ -59,6 +59,9 @@ function stripScheme(uri: string): string {
   return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
 }
 
+/** The database's folder inside the files folder. */
+const DATABASE_FOLDER = 'databases';
+
 function androidFiles(): PlatformFiles {
   let dataRoot: Promise<string> | undefined;
   const root = () =>
@@ -67,8 +70,11 @@ function androidFiles(): PlatformFiles {
   return {
     documentsDirectory: () => root(),
     async databaseDirectory() {
-      // The app's "databases" folder sits beside its files folder.
-      const dir = joinPath((await root()).replace(/\/[^/]+$/, ''), 'databases');
+      // A folder of its own inside the files folder. The system's "databases" folder beside it
+      // is app-private too, but the file plugin's resolver knows only the files and cache folders
+      // as internal: any other path counts as external storage and needs storage permissions
+      // below Android 13, which the app neither declares nor wants.
+      const dir = joinPath(await root(), DATABASE_FOLDER);
       await this.createDirectory(dir);
       return dir;
     },

@@ -1,9 +1,11 @@
 /**
- * The phone's file system behind the Filesystem plugin, as `FilesystemPlugin.kt` and the
- * ionfilesystem library it calls (`IONFILEUriHelper`, `IONFILELocalFilesHelper`,
- * `IONFILEDirectoriesHelper`, `IONFILECommon`) answer: absolute paths or a directory alias,
- * base64 payloads, and errors as `FilesystemErrors` codes ("OS-PLUG-FILE-0008" for a missing
- * file) with their messages. It also serves files as the WebView's local server does for
+ * The phone's file system behind the Filesystem plugin, as `FilesystemPlugin.kt`
+ * (@capacitor/filesystem 8.1.5) and the ionfilesystem library it calls (ionfilesystem-android
+ * 1.1.1: `IONFILEUriHelper`, `IONFILELocalFilesHelper`, `IONFILEDirectoriesHelper`,
+ * `IONFILECommon`) answer: absolute paths or a directory alias, base64 payloads, errors as
+ * `FilesystemErrors` codes ("OS-PLUG-FILE-0008" for a missing file) with their messages, and
+ * the plugin's storage permission check for paths the resolver counts as external storage
+ * (`sdk`, `granted`). It also serves files as the WebView's local server does for
  * `/_capacitor_file_` addresses (`WebViewLocalServer`: the bytes, or 404).
  */
 import type { NativeCall, NativePlugin } from './android_bridge';
@@ -11,8 +13,33 @@ import type { NativeCall, NativePlugin } from './android_bridge';
 export const APP_ID = 'de.faktulum.app';
 export const FILES_DIR = `/data/user/0/${APP_ID}/files`;
 export const CACHE_DIR = `/data/user/0/${APP_ID}/cache`;
+/** `Environment.getExternalStorageDirectory()`, the shared storage. */
+export const EXTERNAL_STORAGE = '/storage/emulated/0';
+/** `getExternalFilesDir(null)` and `externalCacheDir`. */
+export const EXTERNAL_FILES_DIR = `${EXTERNAL_STORAGE}/Android/data/${APP_ID}/files`;
+export const EXTERNAL_CACHE_DIR = `${EXTERNAL_STORAGE}/Android/data/${APP_ID}/cache`;
 /** `getExternalFilesDir(DIRECTORY_PICTURES)`, where the camera writes. */
-export const PICTURES_DIR = `/storage/emulated/0/Android/data/${APP_ID}/files/Pictures`;
+export const PICTURES_DIR = `${EXTERNAL_FILES_DIR}/Pictures`;
+
+/**
+ * `IONFILEUriHelper.isInExternalStorage` for a path given without a directory alias: the first
+ * of the library's folders (in `IONFILEFolderType` order) whose path the file's path contains
+ * (a substring test, not a prefix test) decides; a path in none of them counts as external.
+ */
+const KNOWN_FOLDERS: readonly [string, boolean][] = [
+  [CACHE_DIR, false], // INTERNAL_CACHE
+  [FILES_DIR, false], // INTERNAL_FILES
+  [EXTERNAL_CACHE_DIR, true], // EXTERNAL_CACHE
+  [EXTERNAL_FILES_DIR, true], // EXTERNAL_FILES
+  [EXTERNAL_STORAGE, true], // EXTERNAL_STORAGE
+  [`${EXTERNAL_STORAGE}/Documents`, true], // DOCUMENTS
+];
+
+export function inExternalStorage(path: string): boolean {
+  return KNOWN_FOLDERS.find(([folder]) => path.includes(folder))?.[1] ?? true;
+}
+
+export type StoragePermission = 'READ_EXTERNAL_STORAGE' | 'WRITE_EXTERNAL_STORAGE';
 
 class FsError extends Error {
   constructor(
@@ -30,6 +57,7 @@ const notAllowed = (m: string, what: string) => new FsError('OS-PLUG-FILE-0009',
 const alreadyExists = (path: string) => new FsError('OS-PLUG-FILE-0010', `Directory at '${path}' already exists, cannot be overwritten.`);
 const noParent = () => new FsError('OS-PLUG-FILE-0011', 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
 const hasChildren = () => new FsError('OS-PLUG-FILE-0012', 'Cannot delete directory with children; received recursive=false but directory has contents.');
+const permissionDenied = () => new FsError('OS-PLUG-FILE-0007', 'Unable to do file operation, user denied permission request.');
 
 const parent = (p: string) => p.replace(/\/[^/]*$/, '') || '/';
 
@@ -54,6 +82,13 @@ export class AndroidFiles {
   readonly dirs = new Set<string>(['/', '/data', '/data/user', '/data/user/0', `/data/user/0/${APP_ID}`, FILES_DIR, CACHE_DIR]);
   /** Paths whose every operation fails with this error (a permission problem, an I/O error). */
   readonly refused = new Map<string, { code: string; message: string }>();
+  /** `Build.VERSION.SDK_INT`: by default the oldest Android the app runs on (minSdkVersion). */
+  sdk = 24;
+  /**
+   * Storage permissions the user granted. The app's manifest declares neither, so Android
+   * refuses every request without asking, and none can ever be granted.
+   */
+  readonly granted = new Set<StoragePermission>();
 
   constructor() {
     this.mkdirs(PICTURES_DIR);
@@ -79,16 +114,34 @@ export class AndroidFiles {
     return all.map((p) => p.slice(dir.length + 1)).sort();
   }
 
-  /** `IONFILEUriHelper.resolveUri`: a directory alias, a file:// URL or a plain path. */
-  private resolve(path: string, directory: unknown): string {
+  /**
+   * `IONFILEUriHelper.resolveUri`: a directory alias, a file:// URL or a plain path; then, as
+   * `FilesystemPlugin.runWithPermission` does for every method but `getUri`, the storage
+   * permission check for a path in external storage.
+   */
+  private resolve(path: string, directory: unknown, checkPermission = true): string {
     const base = directory === 'DATA' ? FILES_DIR : directory === 'CACHE' ? CACHE_DIR : directory === undefined ? null : undefined;
     if (base === undefined) throw new FsError('OS-PLUG-FILE-0006', `Invalid '${path}' path.`);
     let p = base === null ? (path.startsWith('file://') ? decodeURIComponent(path.slice(7)) : path) : `${base}/${path}`;
     p = p.replace(/\/+/g, '/');
     if (p.length > 1) p = p.replace(/\/$/, '');
+    // DATA and CACHE are internal folders; a path without alias is judged by where it lies.
+    if (checkPermission && base === null && inExternalStorage(p) && !this.storagePermitted(false)) throw permissionDenied();
     const refused = [...this.refused].find(([r]) => p === r || p.startsWith(`${r}/`));
     if (refused) throw new FsError(refused[1].code, refused[1].message);
     return p;
+  }
+
+  /**
+   * `FilesystemPlugin.isStoragePermissionGranted`: always from API 33; on API 30 to 32 the read
+   * permission, unless a directory alias was given; below API 30 both. When it answers false
+   * the plugin requests the permissions, which the system refuses as the manifest lacks them,
+   * and the call fails with `filePermissionsDenied`.
+   */
+  private storagePermitted(aliasGiven: boolean): boolean {
+    if (this.sdk >= 33) return true;
+    if (this.sdk >= 30) return aliasGiven || this.granted.has('READ_EXTERNAL_STORAGE');
+    return this.granted.has('READ_EXTERNAL_STORAGE') && this.granted.has('WRITE_EXTERNAL_STORAGE');
   }
 
   private kind(p: string): 'file' | 'directory' | undefined {
@@ -180,7 +233,7 @@ export class AndroidFiles {
       const children = [...this.files.keys(), ...this.dirs].filter((c) => c !== p && parent(c) === p);
       return { files: children.map((c) => this.stat(c)) };
     },
-    getUri: (o) => ({ uri: this.uri(this.resolve(String(o['path']), o['directory'])) }),
+    getUri: (o) => ({ uri: this.uri(this.resolve(String(o['path']), o['directory'], false)) }),
     stat: (o) => {
       const p = this.resolve(String(o['path']), o['directory']);
       if (!this.kind(p)) throw doesNotExist('stat', p);
