@@ -36,7 +36,7 @@ export const webAssets: PlatformAssets = {
 export function capacitorFiles(
   plugin: FilesystemPlugin,
   isMissing: (error: unknown) => boolean,
-): Pick<PlatformFiles, 'exists' | 'stat' | 'listDirectory' | 'copyFile' | 'deleteFile'> {
+): Pick<PlatformFiles, 'exists' | 'stat' | 'listDirectory' | 'copyFile' | 'deleteFile' | 'deleteDirectory'> {
   return {
     async exists(path) {
       try {
@@ -65,6 +65,9 @@ export function capacitorFiles(
     },
     async deleteFile(path) {
       await plugin.deleteFile({ path });
+    },
+    async deleteDirectory(path) {
+      await plugin.rmdir({ path, recursive: true });
     },
   };
 }

@@ -210,6 +210,11 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       async deleteFile(p) {
         await fs.unlink(p);
       },
+      async deleteDirectory(p) {
+        if ((await statOf(p))?.kind !== 'directory') throw new Error(`Kein Ordner: ${p}`);
+        await fs.rm(p, { recursive: true });
+        await fsyncDir(path.dirname(p));
+      },
       async displayUrl(p) {
         return { url: pathToFileURL(p).href, release: () => undefined };
       },

@@ -59,6 +59,8 @@ export interface PlatformFiles {
   copyFile(from: string, to: string): Promise<void>;
   /** Deletes a file; fails when it does not exist. */
   deleteFile(path: string): Promise<void>;
+  /** Deletes a directory with everything inside it; fails when it does not exist. */
+  deleteDirectory(path: string): Promise<void>;
   /**
    * An address at which an image element can show the file at `path`. Where the platform can,
    * the bytes never pass through JavaScript (Android serves the file itself); elsewhere the

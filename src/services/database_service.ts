@@ -14,8 +14,9 @@ import { joinPath, platform } from '../platform/platform';
 import { EntryChain, TOKEN_SUFFIX } from './store/entry_chain';
 import { DatabaseConnection } from './store/connection';
 import { intColumn, maxNumber, nowText, requireInteger, textColumn, timeColumn } from './store/rows';
-import { createTables, prepareSchema } from './store/schema';
-import { loadEngine, type SqlSession } from './store/sql_session';
+import { proveContent, proveHeader } from './store/database_file';
+import { createTables, migrate, prepareSchema, SCHEMA_VERSION } from './store/schema';
+import { loadEngine, SqlSession } from './store/sql_session';
 import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
 
 /** The photo folder's name, for the photo service that writes into it. */
@@ -32,6 +33,25 @@ export interface JournalRow {
 export interface DeletedEntry {
   readonly sequence_number: number;
   readonly deleted_at: LocalDateTime;
+}
+
+/** What a database offered for a restore holds, as the store reads it. */
+export interface DatabaseContents {
+  readonly journals: number;
+  readonly entries: number;
+  readonly deleted: number;
+  /** Every photo row: the file name of its path and its recorded fingerprint. */
+  readonly photos: readonly { readonly fileName: string; readonly sha256: string }[];
+}
+
+/** Why a restore is refused in an app that has given out numbers. */
+export const RESTORE_NEEDS_UNUSED_APP =
+  'Eine Sicherung kann nur in eine neu installierte App wiederhergestellt werden. In dieser App wurden schon ' +
+  'Einträge gespeichert; beim Zusammenführen würden Nummern doppelt vergeben.';
+
+/** No entry and no tombstone in any journal: the store has given out no number yet. */
+function unused(s: SqlSession): boolean {
+  return maxNumber(s.get('SELECT (SELECT COUNT(*) FROM entries) + (SELECT COUNT(*) FROM deleted_entries) AS max_number')) === 0n;
 }
 
 export class DatabaseService {
@@ -273,6 +293,95 @@ export class DatabaseService {
         // The row is gone; a file that cannot be deleted just stays on the disk.
       }
     }
+  }
+
+  // Backup and restore
+
+  /**
+   * The whole database file with its numbers of journals and entries, copied as one unit: no
+   * save or deletion can land inside the copy.
+   */
+  async snapshot(): Promise<{ bytes: Uint8Array; journals: number; entries: number }> {
+    const connection = await this.database;
+    return connection.read((s) => {
+      const counts = s.get('SELECT (SELECT COUNT(*) FROM journals) AS journals, (SELECT COUNT(*) FROM entries) AS entries')!;
+      return { bytes: s.export(), journals: intColumn(counts, 'journals', 'journals'), entries: intColumn(counts, 'entries', 'entries') };
+    });
+  }
+
+  /** Whether the store has given out no number yet: no entry and no tombstone in any journal. */
+  async isUnused(): Promise<boolean> {
+    const connection = await this.database;
+    return connection.read(unused);
+  }
+
+  /**
+   * Proves that `bytes` is a database this store opens (the checks of an opening, the upgrade
+   * of an older version run on a copy, every row read as the store reads it) and says what it
+   * holds. Nothing on the device is touched.
+   */
+  static async inspect(bytes: Uint8Array): Promise<DatabaseContents> {
+    const found = { bytes, pending: false };
+    if (bytes.length === 0) throw new Error(`Die Datenbank "${DATABASE_FILE}" der Sicherung ist leer.`);
+    proveHeader(found);
+    const sql = await loadEngine();
+    let s: SqlSession;
+    try {
+      s = new SqlSession(new sql.Database(bytes));
+    } catch (e) {
+      throw new Error(`Die Datenbank "${DATABASE_FILE}" der Sicherung lässt sich nicht öffnen: ${(e as Error).message}`, { cause: e });
+    }
+    try {
+      proveContent(found, s);
+      const version = s.userVersion();
+      if (version < 1 || version > SCHEMA_VERSION) {
+        throw new Error(`Die Datenbank "${DATABASE_FILE}" der Sicherung hat die unbekannte Schemaversion ${version}.`);
+      }
+      s.run('BEGIN EXCLUSIVE');
+      try {
+        migrate(s, createTables);
+        const photos = s.all('SELECT id, entry_id, file_path, captured_at, sha256 FROM photos ORDER BY id').map((r) => {
+          intColumn(r, 'photos', 'entry_id');
+          timeColumn(r, 'photos', 'captured_at');
+          const path = textColumn(r, 'photos', 'file_path');
+          return { fileName: path.slice(path.lastIndexOf('/') + 1), sha256: textColumn(r, 'photos', 'sha256') };
+        });
+        const journals = s.all('SELECT id, name FROM journals').map((r) => (intColumn(r, 'journals', 'id'), textColumn(r, 'journals', 'name')));
+        const entries = s.all('SELECT * FROM entries').map((r) => {
+          for (const c of ['id', 'journal_id', 'sequence_number']) intColumn(r, 'entries', c);
+          for (const c of ['title', 'description', 'location']) textColumn(r, 'entries', c);
+          timeColumn(r, 'entries', 'created_at');
+        });
+        const deleted = s.all('SELECT sequence_number, journal_id, deleted_at FROM deleted_entries').map((r) => {
+          intColumn(r, 'deleted_entries', 'sequence_number');
+          intColumn(r, 'deleted_entries', 'journal_id');
+          timeColumn(r, 'deleted_entries', 'deleted_at');
+        });
+        return { journals: journals.length, entries: entries.length, deleted: deleted.length, photos };
+      } finally {
+        s.run('ROLLBACK');
+      }
+    } catch (e) {
+      const message = (e as Error).message;
+      throw message.includes(DATABASE_FILE) ? e : new Error(`Die Datenbank "${DATABASE_FILE}" der Sicherung ist nicht lesbar: ${message}`, { cause: e });
+    } finally {
+      s.close();
+    }
+  }
+
+  /**
+   * Puts a database proven by `inspect` in place of this one through the store's atomic
+   * write-back, and opens it as the store opens a file: `landed` runs once the bytes are on
+   * disk as they came, before an older version is upgraded. Refused, with nothing changed,
+   * once the store has given out a number.
+   */
+  async restoreDatabase(bytes: Uint8Array, landed: () => Promise<void>): Promise<void> {
+    const connection = await this.database;
+    await connection.replace(bytes, (s) => {
+      if (!unused(s)) throw new Error(RESTORE_NEEDS_UNUSED_APP);
+    });
+    await landed();
+    await prepareSchema(await this.database, (s) => this.createTables(s));
   }
 
   // Photo paths

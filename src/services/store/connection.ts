@@ -153,9 +153,24 @@ export class DatabaseConnection {
     });
   }
 
+  /**
+   * Replaces the whole database with `bytes` (proven whole by the caller) as one unit: `guard`
+   * runs first on the current database and may refuse by throwing; then the bytes are written
+   * back as every commit is, and the connection continues on them. Any failure before the
+   * write leaves the database as it was.
+   */
+  replace(bytes: Uint8Array, guard: (session: SqlSession) => void): Promise<void> {
+    return this.enqueue(async (session) => {
+      guard(session);
+      await this.persist(bytes);
+      // Should the new bytes not load, the connection is dropped and the next operation opens
+      // the file afresh, with every check of an opening.
+      if (!this.closed) this.restore();
+    });
+  }
+
   /** Writes the whole database to the file. A failure counts only if the file does not hold it. */
-  private async persist(): Promise<void> {
-    const bytes = this.session.export();
+  private async persist(bytes = this.session.export()): Promise<void> {
     try {
       await platform().files.writeFileAtomic(this.path, bytes);
     } catch (e) {

@@ -12,16 +12,15 @@ export const SCHEMA_VERSION = 3;
  */
 export async function prepareSchema(connection: DatabaseConnection, create: (s: SqlSession) => void): Promise<void> {
   if ((await connection.read((s) => s.userVersion())) === SCHEMA_VERSION) return;
-  await connection.transaction(
-    'BEGIN EXCLUSIVE',
-    (s) => {
-      const old = s.userVersion();
-      if (old === 0) create(s);
-      else if (old < SCHEMA_VERSION) upgrade(s, old);
-      if (old !== SCHEMA_VERSION) s.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    },
-    true,
-  );
+  await connection.transaction('BEGIN EXCLUSIVE', (s) => migrate(s, create), true);
+}
+
+/** The steps of `prepareSchema` inside a transaction that the caller has begun. */
+export function migrate(s: SqlSession, create: (s: SqlSession) => void): void {
+  const old = s.userVersion();
+  if (old === 0) create(s);
+  else if (old < SCHEMA_VERSION) upgrade(s, old);
+  if (old !== SCHEMA_VERSION) s.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
 }
 
 /** Creates the schema with its first journal, inside the opening's exclusive transaction. */

@@ -13,3 +13,10 @@ export const PROOF_FOLDER = 'nachweise';
 
 /** The folders of the documents directory that hold evidence: what a backup must carry. */
 export const EVIDENCE_FOLDERS: readonly string[] = [PHOTO_FOLDER, PROOF_FOLDER];
+
+/**
+ * The folder inside the documents directory where a restore gathers the files of a backup
+ * before any of them takes its place. It exists only while a restore runs or after one was
+ * interrupted, and the next start of a restore clears it.
+ */
+export const RESTORE_FOLDER = 'wiederherstellung.tmp';
