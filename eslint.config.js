@@ -14,6 +14,7 @@ const faces = {
   report: 'pdf_service.ts',
   package: 'evidence_package.ts',
   timestamps: 'timestamp_service.ts',
+  backup: 'backup_service.ts',
 };
 const insideOf = (folder) => ({
   group: [`**/services/${folder}/*`, `../${folder}/*`, `./${folder}/*`],

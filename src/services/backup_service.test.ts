@@ -75,7 +75,7 @@ async function rewritten(zip: string, change: (name: string, data: Uint8Array) =
   const writer = new ZipWriter(async (c) => void chunks.push(c.slice()), new Date(2025, 2, 3));
   for (const e of reader.entries) {
     const data = change(e.name, await reader.read(e));
-    if (data) await writer.addStored(e.name, data);
+    if (data) await writer.addBytes(e.name, data);
   }
   await writer.finish();
   const out = join(work, `geaendert${++backupNo}.zip`);

@@ -30,13 +30,12 @@ import {
   TimeZone,
 } from './backup/contents';
 import { ByteSource, ZipReader } from './backup/zip_reader';
-import { DatabaseService, RESTORE_NEEDS_UNUSED_APP } from './database_service';
+import { DatabaseService, EVIDENCE_FOLDERS, PHOTO_FOLDER, RESTORE_FOLDER, RESTORE_NEEDS_UNUSED_APP } from './database_service';
+import { ZipWriter } from './evidence_package';
 import { sha256Hex } from './fingerprint';
-import { ZipWriter } from './package/zip_writer';
-import { findDatabase } from './store/database_file';
-import { DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER, RESTORE_FOLDER } from './store/storage_names';
 
 export { RESTORE_NEEDS_UNUSED_APP } from './database_service';
+export { blobSource } from './backup/zip_reader';
 
 /** A photo that the backup's database records but whose file is missing from it or differs. */
 export interface RestoreProblem {
@@ -165,7 +164,7 @@ export class BackupService {
       const add = async (archivePath: string, data: Uint8Array, deflate: boolean) => {
         const digest = sha256Hex(data);
         digest.catch(() => undefined); // awaited below; kept handled if the zip fails first
-        await (deflate ? zip.addDeflated(archivePath, data) : zip.addStored(archivePath, data));
+        await zip.addBytes(archivePath, data, { deflate });
         listed.push({ path: archivePath, size: data.length, sha256: await digest });
       };
       await add(DATABASE_ENTRY, snapshot.bytes, true);
@@ -186,10 +185,10 @@ export class BackupService {
       const appBuild = await platform().app.buildNumber();
       const utf8 = new TextEncoder();
       const manifest = { format_version: BACKUP_FORMAT_VERSION, app: { version: versionName, build: appBuild }, created_at: createdAt.toStorage(), time_zone: timeZone, files: listed };
-      await zip.addDeflated(MANIFEST_NAME, utf8.encode(manifestJson(manifest)));
-      await zip.addDeflated(SUMS_NAME, utf8.encode(sumsText(listed)));
+      await zip.addBytes(MANIFEST_NAME, utf8.encode(manifestJson(manifest)), { deflate: true });
+      await zip.addBytes(SUMS_NAME, utf8.encode(sumsText(listed)), { deflate: true });
       const facts = { createdAt, timeZone, appVersion: versionName, appBuild, journals: snapshot.journals, entries: snapshot.entries, photos };
-      await zip.addDeflated(README_NAME, utf8.encode(readmeText(facts)));
+      await zip.addBytes(README_NAME, utf8.encode(readmeText(facts)), { deflate: true });
       await zip.finish();
     } catch (e) {
       await zip.settle();
@@ -343,9 +342,8 @@ export class BackupService {
     const planPath = joinPath(folder, PLAN);
     if (await files.exists(planPath)) {
       const plan = JSON.parse(new TextDecoder().decode(await files.readFile(planPath))) as Plan;
-      // What the next opening of the store finds, also the copy a replace left behind.
-      const found = await findDatabase(joinPath(await files.databaseDirectory(), DATABASE_FILE));
-      const landed = found.bytes !== null && (await sha256Hex(found.bytes)) === plan.database_sha256;
+      const onDisk = await DatabaseService.bytesOnDisk();
+      const landed = onDisk !== null && (await sha256Hex(onDisk)) === plan.database_sha256;
       if (!landed) {
         for (const t of plan.targets) {
           if ((await files.stat(t.path))?.kind === 'file' && (await sha256Hex(await files.readFile(t.path))) === t.sha256) {

@@ -14,13 +14,13 @@ import { joinPath, platform } from '../platform/platform';
 import { EntryChain, TOKEN_SUFFIX } from './store/entry_chain';
 import { DatabaseConnection } from './store/connection';
 import { intColumn, maxNumber, nowText, requireInteger, textColumn, timeColumn } from './store/rows';
-import { proveContent, proveHeader } from './store/database_file';
+import { findDatabase, proveContent, proveHeader } from './store/database_file';
 import { createTables, migrate, prepareSchema, SCHEMA_VERSION } from './store/schema';
 import { loadEngine, SqlSession } from './store/sql_session';
 import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
 
 /** The photo folder's name, for the photo service that writes into it. */
-export { EVIDENCE_FOLDERS, PHOTO_FOLDER, PROOF_FOLDER } from './store/storage_names';
+export { DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER, PROOF_FOLDER, RESTORE_FOLDER } from './store/storage_names';
 
 /** One row of the journal list. */
 export interface JournalRow {
@@ -313,6 +313,14 @@ export class DatabaseService {
   async isUnused(): Promise<boolean> {
     const connection = await this.database;
     return connection.read(unused);
+  }
+
+  /**
+   * The bytes the next opening of the store finds on disk: the database file, or the copy that
+   * an interrupted replace left in its place; null when there is none.
+   */
+  static async bytesOnDisk(): Promise<Uint8Array | null> {
+    return (await findDatabase(joinPath(await platform().files.databaseDirectory(), DATABASE_FILE))).bytes;
   }
 
   /**

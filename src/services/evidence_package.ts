@@ -34,6 +34,9 @@ import { PdfService, ReportFiles } from './pdf_service';
 import { sha256Hex } from './fingerprint';
 
 export type { PhotoStatus } from './package/contents';
+/** The package's ZIP writer and CRC-32, which the backup writes and reads its archive with. */
+export { Crc32 } from './package/crc32';
+export { ZipWriter } from './package/zip_writer';
 
 /** What goes into a package: one journal as read from the store. */
 export interface PackageInput {

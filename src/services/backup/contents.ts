@@ -9,7 +9,7 @@
  *   sicherung.json, SHA256SUMS, LIESMICH.txt
  */
 import { LocalDateTime, LONG_TIME } from '../../models/local_date_time';
-import { DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER } from '../store/storage_names';
+import { DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER } from '../database_service';
 
 export const BACKUP_FORMAT_VERSION = 1;
 export const MANIFEST_NAME = 'sicherung.json';

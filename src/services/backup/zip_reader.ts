@@ -10,7 +10,7 @@
  */
 // The browser build on every platform, as for the writer: only the synchronous stream classes.
 import { Inflate } from 'fflate/browser';
-import { Crc32 } from '../package/crc32';
+import { Crc32 } from '../evidence_package';
 
 /** An archive that can be read at any offset. */
 export interface ByteSource {
