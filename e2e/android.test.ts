@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { nativeBridgeSource } from '../src/testing/android_node';
-import { shot } from './helpers';
+import { shot, testJpeg } from './helpers';
 import { homeScreen, newEntryForm, openJournal, screenBody, snackBar, thumbnailPicture, thumbnails } from './selectors';
 
 async function androidScript(): Promise<string> {
@@ -38,6 +38,9 @@ function onDevice<T, A>(page: Page, fn: (device: Device, arg: A) => T, arg: A): 
   ) as Promise<T>;
 }
 
+const PICTURES = '/storage/emulated/0/Android/data/de.faktulum.app/files/Pictures';
+const PHOTOS = '/data/user/0/de.faktulum.app/files/beweisfotos';
+
 async function cameraJpeg(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900"><rect width="100%" height="100%" fill="#2f6856"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
@@ -62,17 +65,23 @@ test('the app runs its Android branch: files through the file plugin, a camera p
   await form.getByLabel('Titel / Ereignis *').fill('Wasserschaden');
   await form.getByLabel('Beschreibung *').fill('Fleck an der Decke.');
 
+  // The camera through the WebView's file chooser: the camera app writes into a capture file of
+  // the Pictures folder, which is emptied once the photo is stored.
   const jpeg = await cameraJpeg();
-  await page.evaluate((b64) => (window as never as { __android: { queuePhoto(b: string): void } }).__android.queuePhoto(b64), jpeg.toString('base64'));
+  const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
+  const camera = await chooser;
+  expect(await onDevice(page, (d, dir) => d.files.list(dir), PICTURES)).toEqual([expect.stringMatching(/^JPEG_\d{8}_\d{6}_\d+\.jpg$/)]);
+  await camera.setFiles({ name: 'JPEG_20250101_120000_1.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect(form.getByText('1 Foto(s)')).toBeVisible();
+  await expect.poll(() => onDevice(page, (d, dir) => d.files.list(dir), PICTURES)).toEqual([]);
   // The stamped photo lies in the photo folder, and its thumbnail is served by the WebView.
   const stored = await onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/files/beweisfotos'), null);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatch(/^beweis_\d{16}\.jpg$/);
   await expect(thumbnailPicture(thumbnails(form).first())).toHaveJSProperty('naturalWidth', 1200);
-  const request = await onDevice(page, (d) => d.bridge.calls.filter((c) => c.methodName === 'getPhoto').at(-1)!.options, null);
-  expect(request).toMatchObject({ source: 'CAMERA', direction: 'REAR', width: 3000, quality: 92 });
+  // The camera plugin, which re-encodes every photo, is never asked.
+  expect(await onDevice(page, (d) => d.bridge.calls.filter((c) => c.pluginId === 'Camera').length, null)).toBe(0);
 
   await screenBody(form).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
@@ -155,4 +164,45 @@ test.describe('the locked screen on Android in each state of the device', () => 
       }
     });
   }
+});
+
+test('library photos are the originals byte for byte, camera leftovers go, and a start sweeps the capture folder', async ({ page }) => {
+  test.setTimeout(120_000);
+  await asAndroid(page);
+  // A capture file an ended run left behind, with the camera's EXIF.
+  await page.addInitScript((path) => {
+    (window as never as { __android: { device: Device } }).__android.device.files.put(`${path}/JPEG_20250101_120000_77.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  }, PICTURES);
+  await page.goto('/');
+  await expect.poll(() => onDevice(page, (d, dir) => d.files.list(dir), PICTURES)).toEqual([]);
+  await openJournal(page, 'Mein Faktulum');
+  await homeScreen(page).getByRole('button', { name: 'Neuer Eintrag' }).click();
+  const form = newEntryForm(page);
+
+  // A 4000 × 3000 JPEG with EXIF and a PNG: stored unchanged, whatever their size.
+  const big = await sharp(await testJpeg(4000, 3000)).withMetadata({ exif: { IFD0: { Make: 'Faktulum Test', Model: 'Original' } } }).jpeg({ quality: 95 }).toBuffer();
+  const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2f6856' } }).png().toBuffer();
+  for (const [name, mimeType, buffer] of [['IMG_0001.JPG', 'image/jpeg', big], ['scan.png', 'image/png', png]] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Aus Fotos wählen' }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+  }
+  await expect(form.getByText('2 Foto(s)')).toBeVisible();
+  const stored = await onDevice(
+    page,
+    (d, dir) => d.files.list(dir).map((n) => ({ n, b64: btoa(String.fromCharCode(...d.files.read(`${dir}/${n}`)!)) })),
+    PHOTOS,
+  );
+  expect(stored.map((s) => s.n.replace(/\d+/, 'µs'))).toEqual(['beweis_import_µs.jpg', 'beweis_import_µs.png']);
+  expect(Buffer.from(stored[0].b64, 'base64').equals(big)).toBe(true);
+  expect(Buffer.from(stored[1].b64, 'base64').equals(png)).toBe(true);
+
+  // A cancelled shot leaves no empty capture file behind.
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
+  const fileChooser = await chooser;
+  expect(await onDevice(page, (d, dir) => d.files.list(dir).length, PICTURES)).toBe(1);
+  await fileChooser.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+  await expect.poll(() => onDevice(page, (d, dir) => d.files.list(dir), PICTURES)).toEqual([]);
+  await expect(form.getByText('2 Foto(s)')).toBeVisible();
 });

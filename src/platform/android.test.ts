@@ -5,9 +5,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AndroidDevice } from '../testing/android_device';
-import { CACHE_DIR, FILES_DIR, PICTURES_DIR } from '../testing/android_files';
+import { CACHE_DIR, FILES_DIR } from '../testing/android_files';
 import { bootAndroidNode } from '../testing/android_node';
-import type { PickerRequest, Platform } from './platform';
+import type { Platform } from './platform';
 import { shareBytes } from './platform';
 
 let device: AndroidDevice;
@@ -140,90 +140,82 @@ describe('android exports', () => {
   const request = { fileName: 'Faktulum_2025-03-03_0705.pdf', mimeType: 'application/pdf', title: 'Bericht teilen' };
   const exportsDir = `${CACHE_DIR}/exports`;
 
-  it('gives two exports of one minute a folder each, shares each whole and deletes it when the sheet returns', async () => {
+  const pdfs = () => device.files.list(exportsDir).filter((f) => f.endsWith('.pdf'));
+
+  it('gives two exports of one minute a folder each, drops a share while the sheet is open, and keeps a handed-over file until the next one is handed over', async () => {
     let release!: () => void;
     const first = new Promise<'target'>((r) => (release = () => r('target')));
     device.answer.share = () => first;
     const shared = device.shared.length;
     const a = shareBytes(bytes(1_500_000, 1), request);
     await until(() => device.shared.length > shared);
-    device.answer.share = () => 'dismiss';
-    // A second share while the first sheet is open: the plugin refuses it, and nothing is left.
-    await expect(shareBytes(bytes(10, 2), request)).rejects.toThrow("Can't share while sharing is in progress");
-    expect(device.files.list(exportsDir).filter((f) => f.endsWith('.pdf'))).toHaveLength(1);
+    device.answer.share = () => 'target';
+    // A second tap while the first sheet is open: the plugin refuses it; that is no failure, and
+    // its file is gone at once.
+    await expect(shareBytes(bytes(10, 2), request)).resolves.toBeUndefined();
+    expect(pdfs()).toHaveLength(1);
     release();
     await a;
-    const b = shareBytes(bytes(20, 3), request);
-    await b;
+    const [s1] = device.shared.slice(-1);
+    // Handed over: still there for the target after the sheet returned.
+    expect(same(s1.readNow(), bytes(1_500_000, 1))).toBe(true);
+    await shareBytes(bytes(20, 3), request);
 
     // The refused share never reached the chooser.
-    const [s1, s3] = device.shared.slice(-2);
+    const s3 = device.shared.at(-1)!;
+    expect(device.shared.length).toBe(shared + 2);
     expect(same(s1.bytes, bytes(1_500_000, 1))).toBe(true);
     expect(same(s3.bytes, bytes(20, 3))).toBe(true);
     expect(s1.uri).not.toBe(s3.uri);
     for (const s of [s1, s3]) {
       expect(decodeURIComponent(s.uri)).toMatch(/\/cache\/exports\/\d+_\d+\/Faktulum_2025-03-03_0705\.pdf$/);
+      // Android 10 and later show no custom chooser title for ACTION_SEND: the title is passed
+      // for older versions, and no subject goes along.
       expect(s.dialogTitle).toBe('Bericht teilen');
       expect(s.subject).toBe('');
     }
-    expect(device.files.list(exportsDir)).toEqual([]);
+    // The next export handed over: the first one goes, the last one stays.
+    expect(s1.readNow()).toBeUndefined();
+    expect(same(s3.readNow(), bytes(20, 3))).toBe(true);
   });
 
-  it('treats a chooser closed without a target as done, and deletes the file', async () => {
+  it.each<[string, 'target' | 'ownTask']>([
+    ['a target that covers the app until the user comes back', 'target'],
+    ['a target in a task of its own (the plugin resolves at once)', 'ownTask'],
+  ])('leaves the file whole for a lazy reader: %s', async (_name, answer) => {
+    device.answer.share = () => answer;
+    await shareBytes(bytes(300_000, 7), request);
+    if (device.bridge.activity.state !== 'resumed') device.bridge.activity.toForeground();
+    // The mail app attaches the file only now, after the share call has returned.
+    expect(same(device.shared.at(-1)!.readNow(), bytes(300_000, 7))).toBe(true);
+  });
+
+  it('deletes a file at once when the chooser was closed without a target', async () => {
+    device.answer.share = () => 'target';
+    await shareBytes(bytes(5), request);
+    const kept = pdfs();
     device.answer.share = () => 'dismiss';
     await shareBytes(bytes(7), request);
-    expect(device.files.list(exportsDir)).toEqual([]);
+    expect(pdfs()).toEqual(kept);
   });
 
-  it('deletes a discarded export and, at the next start, what an ended run left behind', async () => {
+  it('deletes a discarded export and, at the next start, what an earlier run left behind a day ago', async () => {
     const file = await p.share.createExport(request);
+    const before = device.files.list(exportsDir);
     await file.write(bytes(5));
     await file.discard();
-    expect(device.files.list(exportsDir)).toEqual([]);
+    expect(device.files.list(exportsDir)).toEqual(before);
 
-    device.files.put(`${exportsDir}/123_1/${request.fileName}`, bytes(4));
+    const now = Date.now() * 1000;
+    const old = `${now - 25 * 3600 * 1_000_000}_1`;
+    const young = `${now - 3600 * 1_000_000}_2`;
+    for (const folder of [old, young, 'stray']) device.files.put(`${exportsDir}/${folder}/${request.fileName}`, bytes(5));
     install();
-    const next = await p.share.createExport(request);
-    expect(device.files.list(exportsDir)).toEqual([]);
-    await next.write(bytes(3));
-    expect(device.files.list(exportsDir)).toHaveLength(2); // its folder and its file
-    await next.discard();
-  });
-});
-
-describe('android picker', () => {
-  const request = (r: Partial<PickerRequest>): PickerRequest => ({ source: 'camera', preferredCamera: 'rear', maxWidth: 3000, quality: 92, fullMetadata: true, ...r });
-
-  it.each([
-    ['camera', 'rear', 'CAMERA', 'REAR'],
-    ['library', 'front', 'PHOTOS', 'FRONT'],
-  ] as const)('asks the %s with the request (%s camera)', async (source, preferredCamera, pluginSource, direction) => {
-    device.photos.push({ bytes: bytes(100, 4), name: 'IMG_0001.JPG' });
-    const picked = await p.picker.pickImage(request({ source, preferredCamera }));
-    expect(callsOf('Camera', 'getPhoto').at(-1)!.options).toMatchObject({
-      source: pluginSource,
-      direction,
-      width: 3000,
-      quality: 92,
-      resultType: 'uri',
-      correctOrientation: false,
-      saveToGallery: false,
-    });
-    expect(await picked!.read()).toEqual(bytes(100, 4));
-    expect(picked!.path).toMatch(source === 'camera' ? new RegExp(`^file://${PICTURES_DIR}/JPEG_.*\\.jpg$`) : /IMG_0001\.JPG\.\d+\.jpeg$/);
-  });
-
-  it.each(['camera', 'library'] as const)('answers a cancel in the %s with no image', async (source) => {
-    device.answer.picker = () => 'cancel';
-    expect(await p.picker.pickImage(request({ source }))).toBeNull();
-    device.answer.picker = () => device.photos.shift() ?? 'cancel';
-  });
-
-  it('passes a refused camera permission on', async () => {
-    device.camera.permission = 'prompt';
-    device.answer.permission = () => false;
-    await expect(p.picker.pickImage(request({}))).rejects.toThrow('User denied access to camera');
-    device.camera.permission = 'granted';
+    await p.share.createExport(request);
+    const left = device.files.list(exportsDir).filter((f) => !f.includes('/'));
+    expect(left).toContain(young);
+    expect(left).not.toContain(old);
+    expect(left).not.toContain('stray');
   });
 });
 

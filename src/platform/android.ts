@@ -7,7 +7,6 @@
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -19,6 +18,7 @@ import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, web
 import { monotonicMicros, nowMicros } from './clock';
 import { BRIDGE_CHUNK, writeFileDurably } from './faktulum_native';
 import { fetchGet } from './fetch_http';
+import { pickWithFileInput } from './file_input_picker';
 import {
   ExportFile,
   installPlatform,
@@ -108,72 +108,107 @@ function androidFiles(): PlatformFiles {
 }
 
 /**
- * `getPhoto` rejects a cancelled camera or picker with this message and no code
- * (LegacyCameraFlow.USER_CANCELLED); its other rejections carry other messages, also without a
- * code. The newer `takePhoto`/`chooseFromGallery` have codes for a cancel, but they hand back
- * the camera's original file, neither scaled to the requested width nor re-encoded, so the
- * width limit would not bound what the photo service decodes.
+ * Photos come through the WebView's own file chooser: the same `<input type="file"
+ * accept="image/*">` as in the browser (file_input_picker.ts), which
+ * BridgeWebChromeClient.onShowFileChooser serves.
+ * - Library: `fileChooserParams.createIntent()` opens the system picker, and the WebView hands
+ *   over the picked document's own bytes, so the stored copy equals the user's original.
+ * - Camera (`capture`): ACTION_IMAGE_CAPTURE with EXTRA_OUTPUT into a new
+ *   "JPEG_<yyyyMMdd_HHmmss>_<n>.jpg" in getExternalFilesDir(DIRECTORY_PICTURES)
+ *   (showImageCapturePicker, createImageFile): the camera app's own JPEG, which the photo service
+ *   decodes, turns, scales and encodes once.
+ * The camera plugin's `getPhoto` is not used: LegacyCameraFlow decodes every image, scales it
+ * with nearest neighbour (ImageUtils.resize), re-encodes it at `quality` and, for the camera,
+ * writes that over the camera's file (processCameraImage → returnResult → getTempImage →
+ * saveImage), and hands a re-encoded copy for a library pick (processPickedImage).
+ *
+ * The capture files lie outside the app's private storage, with the camera's EXIF (GPS
+ * included), readable over USB; each cancelled shot leaves an empty one. Every file in that
+ * folder is one of them (nothing else of the app writes there), so the folder is emptied once a
+ * shot has been stored, has failed or was cancelled, and at every start.
  */
-const CAMERA_CANCELLED = 'User cancelled photos app';
+const CAPTURE_FOLDER = 'Pictures';
 
-function isCameraCancel(e: unknown): boolean {
-  const err = e as { code?: unknown; message?: unknown } | undefined;
-  return err?.code === undefined && err?.message === CAMERA_CANCELLED;
+async function removeCaptureFiles(): Promise<void> {
+  let names: string[];
+  try {
+    names = (await Filesystem.readdir({ path: CAPTURE_FOLDER, directory: Directory.External })).files.map((f) => f.name);
+  } catch {
+    return; // no folder yet
+  }
+  for (const name of names) {
+    await Filesystem.deleteFile({ path: `${CAPTURE_FOLDER}/${name}`, directory: Directory.External }).catch(() => undefined);
+  }
 }
 
 async function pick(request: PickerRequest): Promise<PickedImage | null> {
-  let photo;
+  if (request.source === 'library') return pickWithFileInput(request);
+  let picked: PickedImage | null;
   try {
-    photo = await Camera.getPhoto({
-      source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      // Android's plugin starts the system camera without a direction; the request says it all the same.
-      direction: request.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
-      resultType: CameraResultType.Uri,
-      width: request.maxWidth,
-      quality: request.quality,
-      // The photo service turns the image upright itself; the plugin copies the EXIF data over.
-      correctOrientation: false,
-      saveToGallery: false,
-    });
+    picked = await pickWithFileInput(request, { scaleCamera: false });
   } catch (e) {
-    if (isCameraCancel(e)) return null;
+    await removeCaptureFiles();
     throw e;
   }
-  const path = photo.path ?? photo.webPath ?? '';
-  const webPath = photo.webPath ?? Capacitor.convertFileSrc(path);
-  return {
-    path,
-    async read() {
-      // The WebView serves the plugin's file itself, so the bytes skip the base64 bridge.
-      const res = await fetch(webPath);
-      if (!res.ok) throw new Error('Das Foto konnte nicht gelesen werden.');
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  };
+  if (!picked) {
+    await removeCaptureFiles();
+    return null;
+  }
+  return { ...picked, release: removeCaptureFiles };
 }
 
-/** Exports live in the cache, each in a folder of its own under "exports". */
+/**
+ * Exports live in the app's private cache, each in a folder of its own under "exports", named
+ * after the microsecond of its creation. A share target may read the file long after the share
+ * call returned: the plugin resolves as soon as the chooser's activity ends (a target in a task of
+ * its own, SharePlugin.activityResult), a mail app attaches lazily, an upload runs after its
+ * screen closed. So a file handed over stays until the next export has been handed over; a start
+ * removes what is older than a day.
+ */
 const EXPORTS = 'exports';
+/** How long an export handed over is kept at most, across restarts. */
+const EXPORT_KEPT_MICROS = 24 * 3600 * 1_000_000;
 let exportCount = 0;
-/** The removal of an earlier run's leftovers; a new export waits for it. */
+/** The removal of an earlier run's old exports; a new export waits for it. */
 let leftovers: Promise<void> = Promise.resolve();
+/** The folder of the export handed over last, kept for a target that reads it late. */
+let handedOver: string | undefined;
+
+const removeExport = (folder: string) => Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+
+/** Removes the export folders made more than a day before `now` (and any of another name). */
+async function removeOldExports(now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = (await Filesystem.readdir({ path: EXPORTS, directory: Directory.Cache })).files.map((f) => f.name);
+  } catch {
+    return; // no exports yet
+  }
+  for (const name of names) {
+    const made = /^(\d+)_\d+$/.exec(name);
+    if (!made || now - Number(made[1]) > EXPORT_KEPT_MICROS) await removeExport(`${EXPORTS}/${name}`);
+  }
+}
 
 /**
  * The Share plugin rejects a chooser closed without a target with this message and no code
- * (SharePlugin.activityResult); every other rejection is a failure.
+ * (SharePlugin.activityResult), and a share while its chooser is still open with the other
+ * (SharePlugin.share); every other rejection is a failure.
  */
 const SHARE_CANCELLED = 'Share canceled';
+const SHARE_BUSY = "Can't share while sharing is in progress";
 
-function isShareCancel(e: unknown): boolean {
+function shareRefusal(e: unknown): 'cancelled' | 'busy' | undefined {
   const err = e as { code?: unknown; message?: unknown } | undefined;
-  return err?.code === undefined && err?.message === SHARE_CANCELLED;
+  if (err?.code !== undefined) return undefined;
+  return err?.message === SHARE_CANCELLED ? 'cancelled' : err?.message === SHARE_BUSY ? 'busy' : undefined;
 }
 
 async function createExport(request: ShareRequest): Promise<ExportFile> {
   await leftovers;
   const folder = `${EXPORTS}/${nowMicros()}_${++exportCount}`;
   const path = `${folder}/${request.fileName}`;
-  const remove = () => Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+  const remove = () => removeExport(folder);
   // The first write creates the export's folder (the plugin refuses a missing parent otherwise).
   let uri: Promise<string> | undefined;
   let tail: Promise<unknown> = Promise.resolve();
@@ -197,10 +232,15 @@ async function createExport(request: ShareRequest): Promise<ExportFile> {
         // Only the chooser's title: the plugin's `title` would become the mail subject.
         await Share.share({ files: [await uri], dialogTitle: request.title });
       } catch (e) {
-        if (!isShareCancel(e)) throw e;
-      } finally {
         await remove();
+        // Closed without a target: nobody has the file. A chooser still open from an earlier
+        // tap: that one is the share the user sees, this one is dropped.
+        if (shareRefusal(e)) return;
+        throw e;
       }
+      const previous = handedOver;
+      handedOver = folder;
+      if (previous !== undefined) await removeExport(previous);
     },
     async discard() {
       await tail;
@@ -214,11 +254,11 @@ const PROMPT_TITLE = 'Identität bestätigen';
 const PROMPT_CANCEL = 'Abbrechen';
 
 export function installAndroidPlatform(): Platform {
-  // Leftovers of exports whose share never returned (the app was ended meanwhile).
-  leftovers = Filesystem.rmdir({ path: EXPORTS, directory: Directory.Cache, recursive: true }).then(
-    () => undefined,
-    () => undefined,
-  );
+  // Exports of earlier runs that a target may still be reading are kept for a day.
+  handedOver = undefined;
+  leftovers = removeOldExports(nowMicros());
+  // Capture files of shots whose result this app did not live to take.
+  void removeCaptureFiles();
   const updateHost = updateHostSetting();
 
   return installPlatform({

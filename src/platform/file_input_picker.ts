@@ -1,7 +1,11 @@
 /**
- * The browser's camera and photo library: a file input, one image per call. Images wider than
- * the requested maximum are scaled down here, as the phone's picker does; others are handed on
- * byte for byte.
+ * The browser's camera and photo library: a file input, one image per call. A library file is
+ * handed on byte for byte, whatever its size or format: it is stored as the user's original.
+ * Camera images wider than the requested maximum are scaled down here.
+ *
+ * Android's app uses the same input for its library: the WebView's file chooser
+ * (BridgeWebChromeClient.onShowFileChooser) opens the system picker and hands back the picked
+ * document itself.
  */
 import { PickedImage, PickerRequest } from './platform';
 
@@ -42,10 +46,14 @@ async function limitWidth(file: File, maxWidth: number, quality: number): Promis
   }
 }
 
-export async function pickWithFileInput(request: PickerRequest): Promise<PickedImage | null> {
+/**
+ * One image from the file input. `scaleCamera: false` hands camera images on unchanged too
+ * (Android: the photo service scales them itself, so the camera's JPEG is encoded only once).
+ */
+export async function pickWithFileInput(request: PickerRequest, { scaleCamera = true } = {}): Promise<PickedImage | null> {
   const file = await chooseFile(request);
   if (!file) return null;
-  const blob = await limitWidth(file, request.maxWidth, request.quality);
+  const blob = request.source === 'camera' && scaleCamera ? await limitWidth(file, request.maxWidth, request.quality) : file;
   const path = blob === file ? file.name : file.name.replace(/(\.[^.]*)?$/, '.jpg');
   return { path, read: async () => new Uint8Array(await blob.arrayBuffer()) };
 }

@@ -111,6 +111,11 @@ export interface PickedImage {
   path: string;
   /** All bytes of the picked file, exactly as the picker delivered it. */
   read(): Promise<Uint8Array>;
+  /**
+   * Removes the picker's own temporary file (Android's camera writes one outside the app's
+   * private storage). Called once the photo has been stored, or its storing failed.
+   */
+  release?(): Promise<void>;
 }
 
 export interface PlatformPicker {
@@ -186,8 +191,11 @@ export interface ExportFile {
   write(chunk: Uint8Array): Promise<void>;
   /**
    * Hands the finished file to the share sheet (the browser: a download) and resolves when the
-   * sheet has been closed or the download handed over. The file is deleted afterwards, also
-   * when sharing failed; closing the sheet without a target is no failure.
+   * sheet has been closed or the download handed over. Closing the sheet without a target is no
+   * failure, and neither is a sheet still open from an earlier export (this one is then dropped).
+   * A file nobody took is deleted at once, also when sharing failed; one handed to a target is
+   * kept until the next export has been handed over (Android: at most a day, across restarts), as
+   * a target may read it after the sheet returned.
    */
   share(): Promise<void>;
   /** Deletes a file that will not be shared (an export that failed half-way). */

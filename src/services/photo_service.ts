@@ -7,7 +7,7 @@
  */
 import type { PendingPhoto } from '../models/pending_photo';
 import { LocalDateTime } from '../models/local_date_time';
-import { joinPath, PhotoSource, PlatformPicker, platform } from '../platform/platform';
+import { joinPath, PhotoSource, PickedImage, PlatformPicker, platform } from '../platform/platform';
 import { MAX_PHOTO_WIDTH, processCameraPhoto } from './imaging/camera_photo';
 import { isPhotoFile } from './imaging/image_signature';
 import { PHOTO_FOLDER } from './database_service';
@@ -51,6 +51,14 @@ export class PhotoService {
       fullMetadata: true,
     });
     if (!picked) return null;
+    try {
+      return await this.persist(source, picked);
+    } finally {
+      await picked.release?.().catch(() => undefined);
+    }
+  }
+
+  private async persist(source: PhotoSource, picked: PickedImage): Promise<PendingPhoto> {
     const capturedAt = LocalDateTime.fromMicros(platform().clock.nowMicros());
     const files = platform().files;
     const folder = joinPath(await files.documentsDirectory(), PHOTO_FOLDER);

@@ -120,7 +120,8 @@ export class AndroidFiles {
    * permission check for a path in external storage.
    */
   private resolve(path: string, directory: unknown, checkPermission = true): string {
-    const base = directory === 'DATA' ? FILES_DIR : directory === 'CACHE' ? CACHE_DIR : directory === undefined ? null : undefined;
+    const aliases: Record<string, string> = { DATA: FILES_DIR, CACHE: CACHE_DIR, EXTERNAL: EXTERNAL_FILES_DIR };
+    const base = directory === undefined ? null : typeof directory === 'string' ? aliases[directory] : undefined;
     if (base === undefined) throw new FsError('OS-PLUG-FILE-0006', `Invalid '${path}' path.`);
     let p = base === null ? (path.startsWith('file://') ? decodeURIComponent(path.slice(7)) : path) : `${base}/${path}`;
     p = p.replace(/\/+/g, '/');

@@ -4,6 +4,7 @@
  * script. The test reaches the device as `window.__android` through `page.evaluate`.
  */
 import { AndroidDevice, installAndroidDevice } from './android_device';
+import { PICTURES_DIR } from './android_files';
 
 export interface AndroidPage {
   device: AndroidDevice;
@@ -14,6 +15,39 @@ export interface AndroidPage {
 }
 
 const device = installAndroidDevice(window, { serverUrl: location.origin });
+
+/**
+ * The WebView's file chooser, as `BridgeWebChromeClient.onShowFileChooser` of @capacitor/android
+ * 8.x serves a file input (the test answers the chooser itself, through Playwright):
+ * - `capture` with "image/*": the app declares no CAMERA permission, so `isMediaCaptureSupported`
+ *   holds without asking; `createImageFile` makes an empty "JPEG_<yyyyMMdd_HHmmss>_<n>.jpg" in
+ *   getExternalFilesDir(DIRECTORY_PICTURES) and the camera app writes the shot into it (a cancel
+ *   leaves it empty); the page gets that file.
+ * - otherwise: the system picker, which hands over the picked document as it is.
+ * Both are full-screen activities of other apps: the app's activity stops until they return.
+ */
+const click = HTMLInputElement.prototype.click;
+HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+  if (this.type !== 'file') return click.call(this);
+  const camera = this.hasAttribute('capture') && this.accept.split(',').includes('image/*');
+  let capture: string | undefined;
+  if (camera) {
+    const t = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const stamp = `${t.getFullYear()}${two(t.getMonth() + 1)}${two(t.getDate())}_${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}`;
+    capture = `${PICTURES_DIR}/JPEG_${stamp}_${Math.floor(Math.random() * 1e9)}.jpg`;
+    device.files.put(capture, new Uint8Array(0));
+  }
+  device.bridge.activity.run('pause', 'stop');
+  const back = async () => {
+    const file = this.files?.[0];
+    if (capture && file) device.files.put(capture, new Uint8Array(await file.arrayBuffer()));
+    device.bridge.activity.toForeground();
+  };
+  this.addEventListener('change', () => void back(), { once: true });
+  this.addEventListener('cancel', () => void back(), { once: true });
+  return click.call(this);
+};
 const page: AndroidPage = {
   device,
   serve(url) {

@@ -8,8 +8,12 @@ import { AndroidFiles, APP_ID, CACHE_DIR, PICTURES_DIR } from './android_files';
 
 /** What the user does in the camera or the photo picker. */
 export type PickerAnswer = { bytes: Uint8Array; name?: string } | 'cancel';
-/** What the user does in the share chooser: picks a target app, or closes the chooser. */
-export type ShareAnswer = 'target' | 'dismiss';
+/**
+ * What the user does in the share chooser: picks a target app that covers the app until the user
+ * comes back ('target'), picks one that runs in a task of its own, so the chooser ends at once and
+ * the target comes up afterwards ('ownTask'), or closes the chooser ('dismiss').
+ */
+export type ShareAnswer = 'target' | 'ownTask' | 'dismiss';
 /** What happens in the biometric prompt (`BiometricPrompt` callbacks). */
 export type PromptAnswer = 'success' | 'cancel' | 'negativeButton' | 'lockout' | 'systemCancel';
 
@@ -20,6 +24,8 @@ export interface SharedFile {
   dialogTitle: string;
   /** `Intent.EXTRA_SUBJECT`: the plugin always sets it, "" when no title is passed. */
   subject: string;
+  /** What a target that reads the file later finds there now (undefined: the file is gone). */
+  readNow(): Uint8Array | undefined;
 }
 
 /** The texts `AuthActivity` puts into the prompt. */
@@ -105,7 +111,7 @@ export function preferencesPlugin(prefs: Map<string, string>): NativePlugin {
 }
 
 /**
- * `SharePlugin.java`: `share` checks its input, resolves file URLs through the FileProvider
+ * `SharePlugin.java` of @capacitor/share 8.0.3: `share` checks its input, resolves file URLs through the FileProvider
  * (`file_paths.xml`: the cache and external storage only), and starts the chooser for a result.
  * Closing the chooser (RESULT_CANCELED while the app was never stopped) rejects "Share canceled"
  * without a code; a chosen target stops the app, and its return resolves. A second share while
@@ -129,7 +135,13 @@ export function sharePlugin(bridge: AndroidBridge, files: AndroidFiles, shared: 
           if (!path.startsWith(`${CACHE_DIR}/`) && !path.startsWith('/storage/emulated/0/')) {
             return c.reject(`Failed to find configured root that contains ${path}`);
           }
-          shared.push({ uri, bytes: files.read(path) && Uint8Array.from(files.read(path)!), dialogTitle: String(o['dialogTitle'] ?? 'Share'), subject: String(o['title'] ?? '') });
+          shared.push({
+            uri,
+            bytes: files.read(path) && Uint8Array.from(files.read(path)!),
+            dialogTitle: String(o['dialogTitle'] ?? 'Share'),
+            subject: String(o['title'] ?? ''),
+            readNow: () => files.read(path),
+          });
         }
         presenting = true;
         stopped = false;
@@ -143,9 +155,11 @@ export function sharePlugin(bridge: AndroidBridge, files: AndroidFiles, shared: 
           () => {
             presenting = false;
             if (chosen === 'dismiss' && !stopped) c.reject('Share canceled');
-            else c.resolve({ activityType: chosen === 'target' ? 'com.example.mail' : '' });
+            else c.resolve({ activityType: chosen === 'dismiss' ? '' : 'com.example.mail' });
           },
         );
+        // A target in a task of its own comes up after the chooser has ended.
+        if ((chosen as ShareAnswer) === 'ownTask') bridge.activity.stop();
       },
     },
   };

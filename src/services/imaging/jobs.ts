@@ -11,7 +11,7 @@
  */
 import { ownBuffer } from '../../models/bytes';
 import { loadedJpegCodec, loadJpegCodec, releaseLargeCodec } from './codec';
-import { exifPayloadOrientation, withoutOrientation } from '../jpeg/exif';
+import { exifPayloadOrientation, withDimensions, withoutOrientation } from '../jpeg/exif';
 import { MAX_PHOTO_PIXELS, MAX_PHOTO_WIDTH } from './limits';
 import { findExif, findFrame, findIccProfile, frameSize, JpegFormatError, readSegments } from '../jpeg/markers';
 import { orientInto, Raster, scaleDown, uprightSize } from './raster';
@@ -96,7 +96,7 @@ export async function decodePhoto(job: DecodeJob): Promise<JobResult<DecodedPhot
   const plan = planStrips(upright.width, upright.height, job.parts);
   const bands = plan.strips.map((strip) => sourceBand(raster, orientation, strip));
   const icc = findIccProfile(header).map((p) => p.slice());
-  const result: DecodedPhoto = { ...upright, orientation, plan, bands, exif: exif && withoutOrientation(exif), icc };
+  const result: DecodedPhoto = { ...upright, orientation, plan, bands, exif: exif && withDimensions(withoutOrientation(exif), upright.width, upright.height), icc };
   return { result, transfer: [...bands.map((b) => b.data.buffer as ArrayBuffer), ...icc.map((p) => p.buffer as ArrayBuffer)] };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exifOrientation, exifPayloadOrientation, jpegExif, readIfd0, withoutOrientation } from './exif';
+import { exifOrientation, exifPayloadOrientation, jpegExif, readIfd0, withDimensions, withoutOrientation } from './exif';
 import { ascii, bareIfd0, cameraExif, concat, exifPayload, segment, Tag, THUMBNAIL } from '../../testing/jpeg_fixtures';
 import { APP0, APP1, APP2 } from './markers';
 
@@ -122,5 +122,56 @@ describe('EXIF orientation removal', () => {
     expect(exifPayloadOrientation(exif)).toBe(orientation);
     const hadTag = readIfd0(exif).some((e) => e.tag === 0x0112);
     if (!hadTag) expect(withoutOrientation(exif)).toEqual(exif);
+  });
+});
+
+describe('EXIF pixel dimensions', () => {
+  /** Tag → numeric value of the SHORT/LONG entries of the directory at `start` of the TIFF data. */
+  function entries(payload: Uint8Array, start: number, little: boolean): Map<number, [number, number]> {
+    const tiff = payload.subarray(6);
+    const v = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+    const out = new Map<number, [number, number]>();
+    for (let i = 0; i < v.getUint16(start, little); i++) {
+      const at = start + 2 + i * 12;
+      const type = v.getUint16(at + 2, little);
+      out.set(v.getUint16(at, little), [type, type === 3 ? v.getUint16(at + 8, little) : v.getUint32(at + 8, little)]);
+    }
+    return out;
+  }
+
+  it.each([true, false])('name the stored picture instead of the original (little-endian %s), the layout unchanged', (little) => {
+    const payload = exifPayload(
+      little,
+      [
+        { tag: 0x0100, type: 3, value: [4000] },
+        { tag: 0x0101, type: 4, value: [3000] },
+        { tag: 0x010f, type: 2, value: 'Kamerahersteller' },
+      ],
+      [
+        { tag: 0xa002, type: 3, value: [4000] },
+        { tag: 0xa003, type: 3, value: [3000] },
+        { tag: 0x9003, type: 2, value: '2024:03:05 14:07:08' },
+      ],
+      THUMBNAIL,
+    );
+    // Upright from orientation 6 and scaled to 3000 wide: 3000 × 4000.
+    const out = withDimensions(payload, 3000, 4000);
+    expect(out.length).toBe(payload.length);
+    const ifd0 = entries(out, 8, little);
+    expect(ifd0.get(0x0100)).toEqual([3, 3000]);
+    expect(ifd0.get(0x0101)).toEqual([4, 4000]);
+    const exif = entries(out, ifd0.get(0x8769)![1], little);
+    expect(exif.get(0xa002)).toEqual([3, 3000]);
+    expect(exif.get(0xa003)).toEqual([3, 4000]);
+    // A value too large for a SHORT becomes a LONG in the same place.
+    expect(entries(withDimensions(payload, 70000, 10), ifd0.get(0x8769)![1], little).get(0xa002)).toEqual([4, 70000]);
+    // Everything else stays byte for byte.
+    const unchanged = withDimensions(out, 4000, 3000);
+    expect(entries(unchanged, ifd0.get(0x8769)![1], little).get(0x9003)).toEqual(exif.get(0x9003));
+  });
+
+  it('leaves a payload it cannot read as it is', () => {
+    const broken = concat(ascii('Exif\0\0'), ascii('XX'), new Uint8Array(10));
+    expect(withDimensions(broken, 1, 1)).toEqual(broken);
   });
 });

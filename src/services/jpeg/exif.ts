@@ -132,3 +132,46 @@ export function withoutOrientation(exif: Uint8Array): Uint8Array {
   }
   return out;
 }
+
+const EXIF_IFD_POINTER = 0x8769;
+/** IFD0's ImageWidth and ImageLength; the Exif IFD's PixelXDimension and PixelYDimension. */
+const WIDTH_TAGS = new Set([0x0100, 0xa002]);
+const HEIGHT_TAGS = new Set([0x0101, 0xa003]);
+
+/**
+ * A copy of the EXIF payload whose pixel dimensions (ImageWidth/ImageLength in IFD0,
+ * PixelXDimension/PixelYDimension in the Exif IFD) name `width` × `height`, the picture they now
+ * go with, instead of the camera's original. Each value is rewritten in place (SHORT where it
+ * fits, else LONG in the same 4 bytes), so the layout stays as it was. Directories that cannot
+ * be read are left as they are.
+ */
+export function withDimensions(exif: Uint8Array, width: number, height: number): Uint8Array {
+  const out = exif.slice();
+  const ifd = locateIfd0(out);
+  if (!ifd) return out;
+  const { tiff, view, little } = ifd;
+  const rewrite = (start: number) => {
+    if (start < 8 || start + 2 > tiff.length) return undefined;
+    const count = view.getUint16(start, little);
+    if (start + 2 + count * 12 > tiff.length) return undefined;
+    let exifIfd: number | undefined;
+    for (let i = 0; i < count; i++) {
+      const at = start + 2 + i * 12;
+      const tag = view.getUint16(at, little);
+      const type = view.getUint16(at + 2, little);
+      if (tag === EXIF_IFD_POINTER && type === LONG) exifIfd = view.getUint32(at + 8, little);
+      const value = WIDTH_TAGS.has(tag) ? width : HEIGHT_TAGS.has(tag) ? height : undefined;
+      if (value === undefined || (type !== SHORT && type !== LONG) || view.getUint32(at + 4, little) !== 1) continue;
+      tiff.fill(0, at + 8, at + 12);
+      if (value <= 0xffff && type === SHORT) view.setUint16(at + 8, value, little);
+      else {
+        view.setUint16(at + 2, LONG, little);
+        view.setUint32(at + 8, value, little);
+      }
+    }
+    return exifIfd;
+  };
+  const exifIfd = rewrite(ifd.start);
+  if (exifIfd !== undefined && exifIfd !== ifd.start) rewrite(exifIfd);
+  return out;
+}
