@@ -16,7 +16,7 @@ import { followAppLifecycle } from './android_lifecycle';
 import { toBase64 } from './base64';
 import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { monotonicMicros, nowMicros } from './clock';
-import { BRIDGE_CHUNK, writeFileDurably } from './faktulum_native';
+import { BRIDGE_CHUNK, FaktulumNative, writeFileDurably } from './faktulum_native';
 import { fetchGet } from './fetch_http';
 import { pickWithFileInput } from './file_input_picker';
 import {
@@ -127,18 +127,10 @@ function androidFiles(): PlatformFiles {
  * folder is one of them (nothing else of the app writes there), so the folder is emptied once a
  * shot has been stored, has failed or was cancelled, and at every start.
  */
-const CAPTURE_FOLDER = 'Pictures';
-
 async function removeCaptureFiles(): Promise<void> {
-  let names: string[];
-  try {
-    names = (await Filesystem.readdir({ path: CAPTURE_FOLDER, directory: Directory.External })).files.map((f) => f.name);
-  } catch {
-    return; // no folder yet
-  }
-  for (const name of names) {
-    await Filesystem.deleteFile({ path: `${CAPTURE_FOLDER}/${name}`, directory: Directory.External }).catch(() => undefined);
-  }
+  // The app's own plugin: the Filesystem plugin would ask for storage permissions there below
+  // Android 11, which the app does not declare.
+  await FaktulumNative.clearCaptureFolder().catch(() => undefined);
 }
 
 async function pick(request: PickerRequest): Promise<PickedImage | null> {

@@ -18,6 +18,12 @@ export interface FaktulumNativePlugin {
    * "IO_ERROR") and leaves `path` as it was when any step fails.
    */
   commitFile(options: { path: string; length: number }): Promise<void>;
+  /**
+   * Deletes every file directly inside getExternalFilesDir(DIRECTORY_PICTURES), where the
+   * camera writes the app's shots; folders inside are left alone. Needs no permission on any
+   * Android version (the Filesystem plugin asks for storage permissions there below Android 11).
+   */
+  clearCaptureFolder(): Promise<{ removed: number }>;
 }
 
 export const FaktulumNative = registerPlugin<FaktulumNativePlugin>('FaktulumNative');

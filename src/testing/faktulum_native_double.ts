@@ -1,12 +1,13 @@
 /**
  * The app's own plugin ("FaktulumNative") on the phone double's file system, as
- * FaktulumNativePlugin.java and its core (de.faktulum.app.core.AtomicFileWriter with LocalDisk)
+ * FaktulumNativePlugin.java and its cores (de.faktulum.app.core.AtomicFileWriter with LocalDisk,
+ * CaptureFolder)
  * answer: the same checks in the same order, the same codes ("INVALID_INPUT", "IO_ERROR") and
  * messages in the form Java's file calls give them. The file system double keeps no
  * unsynced state, so a power cut is not modelled here; the JDK test of the core covers it.
  */
 import type { NativePlugin } from './android_bridge';
-import { AndroidFiles, APP_ID } from './android_files';
+import { AndroidFiles, APP_ID, PICTURES_DIR } from './android_files';
 
 class JavaIOException extends Error {}
 
@@ -64,6 +65,12 @@ export function faktulumNativePlugin(fs: AndroidFiles, root = DATA_DIR): NativeP
         const bytes = decodeBase64(data);
         if (!bytes) return call.reject('data is no base64', 'INVALID_INPUT');
         run(call, () => write(`${inside(path)}.tmp`, bytes, first !== true));
+      },
+      // CaptureFolder.clear: the files directly inside, not the folders.
+      clearCaptureFolder: (call) => {
+        const inside = [...fs.files.keys()].filter((p) => parent(p) === PICTURES_DIR);
+        for (const p of inside) fs.files.delete(p);
+        call.resolve({ removed: inside.length });
       },
       commitFile: (call) => {
         const { path, length } = call.options;

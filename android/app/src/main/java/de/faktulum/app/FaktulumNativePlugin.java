@@ -1,14 +1,17 @@
 package de.faktulum.app;
 
+import android.os.Environment;
 import android.system.ErrnoException;
 import android.system.Os;
 import android.system.OsConstants;
 import android.util.Base64;
+import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import de.faktulum.app.core.AtomicFileWriter;
+import de.faktulum.app.core.CaptureFolder;
 import de.faktulum.app.core.LocalDisk;
 import java.io.File;
 import java.io.FileDescriptor;
@@ -68,6 +71,17 @@ public class FaktulumNativePlugin extends Plugin {
         } catch (IOException e) {
             call.reject(e.getMessage(), "IO_ERROR");
         }
+    }
+
+    /**
+     * Deletes the camera's capture files (getExternalFilesDir(DIRECTORY_PICTURES), where the
+     * WebView's file chooser has the camera write each shot). Resolves { removed }.
+     */
+    @PluginMethod
+    public void clearCaptureFolder(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("removed", CaptureFolder.clear(getContext().getExternalFilesDir(Environment.DIRECTORY_PICTURES)));
+        call.resolve(result);
     }
 
     private static void syncDirectory(File directory) throws IOException {
