@@ -6,6 +6,9 @@
  * a task of its own and only to listeners registered at that moment, as on the phone.
  *
  * Steps are activity callbacks, or seconds passing (numbers) for the test's clock.
+ *
+ * Behaviour copied from the Android sources of @capacitor/android 8.6.2 (`BridgeActivity`) and
+ * @capacitor/app 8.1.2 (`AppPlugin`).
  */
 import { AppLifecycleEvents } from '../platform/android_lifecycle';
 import { ActivityStep, ANDROID_SEQUENCES, AndroidActivity, AndroidBridge } from './android_bridge';

@@ -16,6 +16,8 @@
  *   order (see `AndroidActivity`).
  *
  * Plugin behaviour lives in `android_plugins.ts`; `android_device.ts` puts both together.
+ *
+ * Behaviour copied from the Android sources of @capacitor/android 8.6.2.
  */
 
 export interface NativeCall {

@@ -7,6 +7,9 @@
  * the plugin's storage permission check for paths the resolver counts as external storage
  * (`sdk`, `granted`). It also serves files as the WebView's local server does for
  * `/_capacitor_file_` addresses (`WebViewLocalServer`: the bytes, or 404).
+ *
+ * Behaviour copied from the Android sources of @capacitor/filesystem 8.1.5 (with the ionfilesystem
+ * library it ships) and of @capacitor/android 8.6.2 (`WebViewLocalServer`).
  */
 import type { NativeCall, NativePlugin } from './android_bridge';
 

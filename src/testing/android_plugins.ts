@@ -40,7 +40,11 @@ export interface PromptShown {
 
 const fileName = (uri: string) => decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
 
-/** `AppPlugin.java`, with `App.java`'s active flag. */
+/**
+ * `AppPlugin.java`, with `App.java`'s active flag.
+ *
+ * Behaviour copied from the Android sources of @capacitor/app 8.1.2.
+ */
 export function appPlugin(bridge: AndroidBridge, state: { build: string; finished: boolean; minimized: number }): NativePlugin {
   return {
     methods: {
@@ -75,7 +79,11 @@ export function pressBack(bridge: AndroidBridge, canGoBack: boolean): void {
   bridge.notify('App', 'backButton', { canGoBack }, true);
 }
 
-/** `PreferencesPlugin.java`: values are strings; a missing key answers `{ value: null }`. */
+/**
+ * `PreferencesPlugin.java`: values are strings; a missing key answers `{ value: null }`.
+ *
+ * Behaviour copied from the Android sources of @capacitor/preferences 8.0.1.
+ */
 export function preferencesPlugin(prefs: Map<string, string>): NativePlugin {
   const key = (c: NativeCall) => {
     const k = c.options['key'];
@@ -116,6 +124,8 @@ export function preferencesPlugin(prefs: Map<string, string>): NativePlugin {
  * Closing the chooser (RESULT_CANCELED while the app was never stopped) rejects "Share canceled"
  * without a code; a chosen target stops the app, and its return resolves. A second share while
  * one is open rejects.
+ *
+ * Behaviour copied from the Android sources of @capacitor/share 8.0.3.
  */
 export function sharePlugin(bridge: AndroidBridge, files: AndroidFiles, shared: SharedFile[], answer: () => ShareAnswer | Promise<ShareAnswer>): NativePlugin {
   let presenting = false;
@@ -172,6 +182,8 @@ export function sharePlugin(bridge: AndroidBridge, files: AndroidFiles, shared: 
  * written by the plugin: camera shots in the app's external Pictures folder ("JPEG_…jpg"), picked
  * images in the cache under the picked name (".<time>.jpeg" appended unless it has .jpg/.jpeg).
  * The test's bytes stand for the file after the plugin's own scaling and re-encoding.
+ *
+ * Behaviour copied from the Android sources of @capacitor/camera 8.2.4.
  */
 export function cameraPlugin(
   bridge: AndroidBridge,
@@ -273,6 +285,8 @@ function biometricStatus(state: BiometryState): BiometryState['biometric'] {
  * - When the app's activity stops while the prompt is open (home button, screen off), the
  *   system cancels the prompt (ERROR_CANCELED, "systemCancel"); the result reaches the plugin
  *   when the app comes back.
+ *
+ * Behaviour copied from the Android sources of @aparajita/capacitor-biometric-auth 10.0.0.
  */
 export function biometricPlugin(bridge: AndroidBridge, state: BiometryState, answer: () => PromptAnswer | Promise<PromptAnswer>): NativePlugin {
   const names = { fingerprint: 'Fingerprint Authentication', face: 'Face Authentication' };
@@ -351,7 +365,11 @@ export function biometricPlugin(bridge: AndroidBridge, state: BiometryState, ans
   };
 }
 
-/** `PrivacyScreenPlugin.kt`: `enable` sets FLAG_SECURE on the window, `disable` clears it. */
+/**
+ * `PrivacyScreenPlugin.kt`: `enable` sets FLAG_SECURE on the window, `disable` clears it.
+ *
+ * Behaviour copied from the Android sources of @capacitor/privacy-screen 2.0.1.
+ */
 export function privacyScreenPlugin(state: { secure: boolean }): NativePlugin {
   return {
     methods: {
@@ -368,7 +386,11 @@ export function privacyScreenPlugin(state: { secure: boolean }): NativePlugin {
   };
 }
 
-/** `AppLauncherPlugin.java`: `openUrl` starts an ACTION_VIEW intent and reports `completed`. */
+/**
+ * `AppLauncherPlugin.java`: `openUrl` starts an ACTION_VIEW intent and reports `completed`.
+ *
+ * Behaviour copied from the Android sources of @capacitor/app-launcher 8.0.1.
+ */
 export function appLauncherPlugin(opened: string[]): NativePlugin {
   return {
     methods: {
@@ -382,7 +404,11 @@ export function appLauncherPlugin(opened: string[]): NativePlugin {
   };
 }
 
-/** Core's `CapacitorHttp`: without a network a request fails as `HttpRequestHandler` does. */
+/**
+ * Core's `CapacitorHttp`: without a network a request fails as `HttpRequestHandler` does.
+ *
+ * Behaviour copied from the Android sources of @capacitor/core 8.6.2 (CapacitorHttp).
+ */
 export function httpPlugin(respond: (options: Record<string, unknown>) => object | Promise<object>): NativePlugin {
   return {
     methods: {
