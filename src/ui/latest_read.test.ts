@@ -7,16 +7,18 @@ const flush = () => new Promise((r) => setTimeout(r));
 describe('the latest read', () => {
   it('shows only the read started last, however the earlier ones end', async () => {
     const read = new LatestRead<string>({ keepWhileLoading: false });
-    const [first, second] = [deferred<string>(), deferred<string>()];
-    read.start(first.promise);
-    read.start(second.promise);
-    second.resolve('neu');
+    const [succeeds, fails, last] = [deferred<string>(), deferred<string>(), deferred<string>()];
+    read.start(succeeds.promise);
+    read.start(fails.promise);
+    read.start(last.promise);
+    last.resolve('neu');
     await flush();
     expect(read.state()).toEqual({ state: 'done', value: 'neu' });
-    first.resolve('alt');
-    first.reject(new Error('zu spät'));
+    // An earlier read that ends later, with a result or a failure, changes nothing.
+    succeeds.resolve('alt');
+    fails.reject(new Error('zu spät'));
     await flush();
-    expect(read.value()).toBe('neu');
+    expect(read.state()).toEqual({ state: 'done', value: 'neu' });
   });
 
   it.each([

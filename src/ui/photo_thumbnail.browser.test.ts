@@ -26,8 +26,9 @@ class Host {
 }
 
 let picture: string;
-/** Addresses handed out and released, by path. */
+/** Addresses asked for, handed out and released, by path. */
 let asked: string[];
+let handed: string[];
 let released: string[];
 let missing: Set<string>;
 let undecodable: Set<string>;
@@ -39,6 +40,7 @@ function fakePlatform(): Platform {
         asked.push(path);
         if (missing.has(path)) throw new Error('Datei nicht vorhanden');
         const url = undecodable.has(path) ? URL.createObjectURL(new Blob(['kein Bild'])) : picture;
+        handed.push(path);
         return { url, release: () => void released.push(path) };
       },
     },
@@ -51,7 +53,7 @@ beforeEach(async () => {
   g.fillStyle = '#2f6856';
   g.fillRect(0, 0, 40, 30);
   picture = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg' }));
-  [asked, released, missing, undecodable] = [[], [], new Set(), new Set()];
+  [asked, handed, released, missing, undecodable] = [[], [], [], new Set(), new Set()];
   installPlatform(fakePlatform());
   TestBed.configureTestingModule({ providers: [provideAppIcons()] });
 });
@@ -87,9 +89,9 @@ describe('photo thumbnail', () => {
   });
 
   it('gives every address back when it goes', async () => {
-    const { fixture } = await start();
-    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 50));
+    const { fixture, rows } = await start();
+    // Every address asked for (the rows near the screen) has been handed out.
+    await vi.waitFor(() => expect([rows(asked), rows(handed)]).toEqual([[0, 1, 2, 3, 4, 5, 6], [0, 1, 2, 3, 4, 5, 6]]));
     fixture.destroy();
     expect([...released].sort()).toEqual([...asked].sort());
   });
