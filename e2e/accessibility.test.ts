@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { announceUpdate, background, testJpeg, virtualAuthenticator } from './helpers';
+import { animationsSettled, announceUpdate, background, testJpeg, virtualAuthenticator } from './helpers';
 import { entryCards, homeScreen, journalCard, lockedScreen, newEntryForm, openJournal, pickerInput, snackBar } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
@@ -15,7 +15,7 @@ interface Violation {
 /** Runs axe over the whole page as it stands and expects no violation of any impact. */
 async function expectNoViolations(page: Page, where: string): Promise<void> {
   // Animations (dialogs fading in, ripples) settle first, so that colours are the final ones.
-  await page.waitForTimeout(500);
+  await animationsSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<{ violations: Violation[] }> } }).axe;
@@ -31,6 +31,7 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
 
 test('every screen and dialog passes axe without a violation', async ({ page }) => {
   test.setTimeout(120_000);
+  await page.clock.install();
   await page.goto('/');
   await expect(journalCard(page, 'Mein Faktulum')).toBeVisible();
   await expectNoViolations(page, 'journal list');

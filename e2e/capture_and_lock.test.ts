@@ -84,6 +84,7 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   page,
 }) => {
   test.setTimeout(120_000);
+  await page.clock.install();
   await page.goto('/');
   const authenticator = await virtualAuthenticator(page);
 
@@ -223,6 +224,7 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
 });
 
 test('with the lock off, coming back after a long absence changes nothing visible', async ({ page }) => {
+  await page.clock.install();
   await page.goto('/');
   await expect(journalList(page)).toBeVisible();
   await expect(journalCards(page)).toHaveCount(1);
@@ -236,6 +238,8 @@ test('with the lock off, coming back after a long absence changes nothing visibl
     }).observe(document.body, { childList: true, subtree: true });
   }, CSS);
   await background(page, 5200);
+  // Nothing is to happen, so there is no condition to wait for: the return's own work (the
+  // lock switch read from the preferences) ends well within this time.
   await page.waitForTimeout(500);
   const after = await page.evaluate((css) => {
     const w = window as unknown as { seenLocked: boolean; listBefore: Element | null };

@@ -6,11 +6,21 @@ import { homeScreen, newEntryForm } from './selectors';
 
 export const ARTIFACTS = 'e2e/artifacts';
 
-/** A screenshot under e2e/artifacts, once ripples, spinners and dialog animations have settled. */
+/**
+ * Resolves once no animation or transition with an end is running (ripples, dialogs and snack
+ * bars coming and going); an endless one (a spinner) does not count.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** A screenshot under e2e/artifacts, once ripples and dialog animations have ended; spinners stand still. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+  await animationsSettled(page);
+  await page.screenshot({ path: `${ARTIFACTS}/${name}.png`, animations: 'disabled' });
 }
 
 /** A real JPEG of a green-and-white test pattern. */
@@ -22,7 +32,11 @@ export async function testJpeg(width: number, height: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-/** The page is hidden for `ms` and then visible again, as when the app goes to the background. */
+/**
+ * The page is hidden for `ms` and then visible again, as when the app goes to the background.
+ * The time passes on Playwright's clock, which the test installs (`page.clock.install()`)
+ * before the page loads: the app's clocks and timers jump ahead, nobody waits.
+ */
 export async function background(page: Page, ms: number): Promise<void> {
   const setVisibility = (state: 'hidden' | 'visible') =>
     page.evaluate((s) => {
@@ -31,7 +45,7 @@ export async function background(page: Page, ms: number): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   await setVisibility('hidden');
-  await page.waitForTimeout(ms);
+  await page.clock.fastForward(ms);
   await setVisibility('visible');
 }
 

@@ -53,6 +53,7 @@ async function addEntry(page: Page, entry: { title: string; description: string;
 const snack = (page: Page, text: string) => expect(snackBar(page, text)).toBeVisible();
 
 test('journals are created, renamed and opened; entries are added, deleted and exported as PDF', async ({ page }) => {
+  await page.clock.install();
   await page.goto('/');
 
   // The journal list of a fresh installation.
@@ -123,7 +124,9 @@ test('journals are created, renamed and opened; entries are added, deleted and e
   await expect(photoStrip(cards.nth(1))).toHaveCount(0);
   const thumb = await thumbnails(cards.nth(0)).boundingBox();
   expect(thumb).toMatchObject({ width: 120, height: 90 });
-  await page.waitForTimeout(4200); // the last snack bar leaves
+  // The last snack bar's four seconds pass on the test's clock, and it leaves.
+  await page.clock.fastForward(4200);
+  await expect(snackBar(page, 'Eintrag #3 gespeichert.')).toHaveCount(0);
   await shot(page, 'home-entries');
 
   // The last card's content clears the floating button once scrolled to the end.

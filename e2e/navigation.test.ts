@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { addEntry, announceUpdate, background, virtualAuthenticator } from './helpers';
+import { addEntry, animationsSettled, announceUpdate, background, virtualAuthenticator } from './helpers';
 import { entryCards, homeScreen, journalList, lockedScreen, newEntryForm, openJournal } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
@@ -12,9 +12,23 @@ test.use({ serviceWorkers: 'block' });
  */
 const browserBack = (page: Page) => page.evaluate(() => void setTimeout(() => history.back()));
 
+/** How many layers the app's history entry stands for (0 on the root screen). */
+const historyLayers = (page: Page) => page.evaluate(() => (history.state as { faktulumLayers?: number } | null)?.faktulumLayers ?? 0);
+
+/** The browser's Back where the app closes nothing: resolves once the app has put its entry back. */
+async function refusedBack(page: Page): Promise<void> {
+  const layers = await historyLayers(page);
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    addEventListener('popstate', () => resolve(), { once: true });
+    history.back();
+  }));
+  await expect.poll(() => historyLayers(page)).toBe(layers);
+}
+
 test.describe('the browser Back is the app back action', () => {
   test.beforeEach(async ({ page }) => {
     // A page before the app, so that leaving the app is seen as arriving there.
+    await page.clock.install();
     await page.goto('about:blank');
     await page.goto('/');
     await expect(journalList(page)).toBeVisible();
@@ -60,7 +74,7 @@ test.describe('the browser Back is the app back action', () => {
     await homeScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect(homeScreen(page)).toHaveCount(0);
     // No entry of the closed screens is left: the next Back leaves the app.
-    await page.waitForTimeout(300);
+    await expect.poll(() => historyLayers(page)).toBe(0);
     await browserBack(page);
     await expect(page).toHaveURL('about:blank');
   });
@@ -71,8 +85,7 @@ test.describe('the browser Back is the app back action', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading')).toHaveText('Update 9.0 verfügbar');
     for (let i = 0; i < 2; i++) {
-      await browserBack(page);
-      await page.waitForTimeout(300);
+      await refusedBack(page);
       await expect(dialog).toBeVisible();
       await expect(page).not.toHaveURL('about:blank');
     }
@@ -90,8 +103,7 @@ test.describe('the browser Back is the app back action', () => {
     await background(page, 5200);
     await expect(lockedScreen(page).getByText('Deine Beweise sind gesperrt.')).toBeVisible();
     for (let i = 0; i < 2; i++) {
-      await browserBack(page);
-      await page.waitForTimeout(300);
+      await refusedBack(page);
       await expect(lockedScreen(page)).toBeVisible();
     }
 
@@ -124,7 +136,7 @@ test('the name dialog takes what is typed at once, and a second dialog never sta
 
   // Touch user: a double tap opens one dialog, and its second tap does not close it again.
   await create.dblclick();
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await expect(page.getByRole('dialog')).toHaveCount(1);
   await page.keyboard.type('Arbeit');
   await expect(page.getByRole('dialog').getByLabel('Name')).toHaveValue('Arbeit');

@@ -72,6 +72,7 @@ test('the installed browser build starts without network, with its journals and 
   // shows nothing.
   const response = await (await updateCheck).response();
   expect(response?.ok() ?? false).toBe(false);
+  // Nothing is to appear, so there is no condition to wait for: time for the answer to be read.
   await page.waitForTimeout(500);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(snackBar(page, '')).toHaveCount(0);

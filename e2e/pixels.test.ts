@@ -49,6 +49,7 @@ test('a snack bar that appears while a dialog is open lies under its scrim', asy
   // The report code arrives late and then fails to load: its message comes while the delete
   // dialog is open.
   await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+    // The server's delay, not a wait of the test: the failure must come while the dialog is open.
     await new Promise((r) => setTimeout(r, 800));
     await route.abort();
   });

@@ -9,6 +9,7 @@ import { mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { animationsSettled } from './helpers';
 import { entryCards, homeScreen, journalCard, newEntryForm, openJournal, snackBar } from './selectors';
 
 const DOCS = 'docs';
@@ -29,7 +30,7 @@ async function picture(page: Page, name: string): Promise<void> {
   // Let ripples, dialog animations and lazy thumbnails settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready);
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
+  await animationsSettled(page);
   await page.screenshot({ path: `${DOCS}/${name}.png`, animations: 'disabled' });
 }
 

@@ -41,6 +41,7 @@ test('a mandatory update with an address of another app opens nothing and stays'
   context.on('page', () => tabs++);
   await dialog.getByRole('button', { name: 'Jetzt aktualisieren' }).click();
   await page.keyboard.press('Escape');
+  // No tab is to open, so there is no condition to wait for: time for a page to be announced.
   await page.waitForTimeout(300);
   expect(tabs).toBe(0);
   await expect(dialog).toBeVisible();
@@ -50,6 +51,7 @@ test('no dialog when the manifest announces the installed build', async ({ page 
   await announce({ version: '1.0', build: 1 });
   await page.goto('/');
   await expect(screenTitle(journalList(page))).toHaveText('Faktulum');
+  // No dialog is to appear, so there is no condition to wait for: time for the check to end.
   await page.waitForTimeout(500);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
