@@ -3,7 +3,8 @@
 // base64 payloads and is answered in a later task, as on the phone (src/testing/android_*.ts).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { nextTask } from '../testing/deferred';
 import type { AndroidDevice } from '../testing/android_device';
 import { CACHE_DIR, FILES_DIR } from '../testing/android_files';
 import { bootAndroidNode } from '../testing/android_node';
@@ -21,11 +22,10 @@ beforeAll(async () => {
 });
 
 const bytes = (n: number, seed = 0) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
-const tick = () => new Promise((r) => setTimeout(r, 5));
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; !condition(); i++) {
     if (i > 2000) throw new Error('condition not reached');
-    await tick();
+    await nextTask();
   }
 }
 /** Byte equality without a per-element deep compare (slow on megabytes). */
@@ -252,13 +252,13 @@ describe('android app', () => {
     const stop = p.app.onLifecycle((s) => states.push(s));
     const back: number[] = [];
     const stopBack = p.app.onBackButton(() => back.push(1));
-    await tick();
+    await nextTask();
     device.pressBack();
-    await tick();
+    await nextTask();
     expect(back).toEqual([1]);
     p.app.leave();
-    await tick();
-    await tick();
+    // The activity's callbacks come back over the bridge, each answer in a task of its own.
+    await vi.waitFor(() => expect(states).toContain('paused'));
     expect(device.app).toMatchObject({ minimized: 1, finished: false });
     expect(callsOf('App', 'exitApp')).toEqual([]);
     expect(device.bridge.activity.state).toBe('stopped');

@@ -2,6 +2,7 @@
 // run unchanged, the App plugin's events come from the activity's callbacks in their real
 // order and cross the bridge one task each (src/testing/android_bridge.ts).
 import { beforeAll, describe, expect, it } from 'vitest';
+import { nextTask } from '../testing/deferred';
 import type { ActivityStep } from '../testing/android_bridge';
 import type { AndroidDevice } from '../testing/android_device';
 import { bootAndroidNode } from '../testing/android_node';
@@ -15,19 +16,18 @@ beforeAll(async () => {
   p = (await import('./android')).installAndroidPlatform();
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 /** The states the app reports while the activity goes through `steps`, one step at a time. */
 async function states(steps: ActivityStep[]): Promise<LifecycleState[]> {
   const seen: LifecycleState[] = [];
   const stop = p.app.onLifecycle((s) => seen.push(s));
-  await settle(); // the listeners' registration crosses the bridge
+  await nextTask(); // the listeners' registration crosses the bridge
   for (const step of steps) {
     device.bridge.activity.run(step);
-    await settle();
+    await nextTask();
   }
   stop();
-  await settle();
+  await nextTask();
   return seen;
 }
 
@@ -56,11 +56,11 @@ describe('Android lifecycle from the App plugin', () => {
     expect(await states(['pause', 'resume', 'pause', 'stop', 'start', 'resume'])).toEqual([...covered, ...away]);
     const seen: LifecycleState[] = [];
     const stop = p.app.onLifecycle((s) => seen.push(s));
-    await settle();
+    await nextTask();
     stop();
     // The removal is still on its way across the bridge when the activity pauses.
     device.bridge.activity.run('pause', 'stop', 'start', 'resume');
-    await settle();
+    await nextTask();
     expect(seen).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { MatIconHarness } from '@angular/material/icon/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { EvidenceEntry } from '../models/evidence_entry';
 import { joinPath } from '../platform/platform';
-import { settle } from '../testing/deferred';
+import { animationsEnded, nextTask } from '../testing/deferred';
 import { tapBesideDialog } from '../testing/overlays';
 import { Snack } from '../ui/feedback';
 import { BackHandler } from '../ui/back_action';
@@ -139,7 +139,7 @@ describe('deleting', () => {
     const remove = vi.spyOn(store(), 'deleteEntry');
     const reads = vi.spyOn(store(), 'getEntries');
     await leave(await askToDelete(0));
-    await settle();
+    await nextTask();
     expect(await loader.getAllHarnesses(MatDialogHarness)).toHaveLength(0);
     expect(remove).not.toHaveBeenCalled();
     expect(reads).not.toHaveBeenCalled();
@@ -201,7 +201,7 @@ describe('where the list stands', () => {
     await vi.waitFor(async () => expect(await snacks()).toEqual(['Eintrag #9 gespeichert.']));
     await vi.waitFor(() => expect(card(9)).not.toBeNull());
     await vi.waitFor(() => expectReadable(9));
-    await settle(400); // the snack bar's entrance has ended
+    await animationsEnded(); // the snack bar's entrance has ended
     expectReadable(9);
   });
 
@@ -218,8 +218,8 @@ describe('where the list stands', () => {
     await (await (await loader.getHarness(MatDialogHarness)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
     await vi.waitFor(() => expect(card(deleted)).toBeNull());
     await vi.waitFor(() => expect(card(anchor)).not.toBeNull());
-    await settle(300); // the cards in view have been drawn at their real heights
-    expect(Math.round(top(card(anchor)))).toBe(Math.round(firstTop));
+    // Once the cards in view have been drawn at their real heights.
+    await vi.waitFor(() => expect(Math.round(top(card(anchor)))).toBe(Math.round(firstTop)));
     expect(body().scrollTop).toBeGreaterThan(0);
   });
 
@@ -230,7 +230,7 @@ describe('where the list stands', () => {
       'Löschen fehlgeschlagen: Die Datenbank meldet einen Fehler beim Schreiben, der Speicher des Geräts ist voll oder die Datei ist gesperrt.',
     );
     await vi.waitFor(() => expect(snackBar()!.getBoundingClientRect().height).toBeGreaterThan(80));
-    await settle(400);
+    await animationsEnded();
     expect(TestBed.inject(Snack).space()).toBeGreaterThan(90);
     expectReadable(6);
     body().scrollTop = body().scrollHeight;

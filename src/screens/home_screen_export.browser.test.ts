@@ -2,7 +2,7 @@ import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { unzipSync } from 'fflate/browser';
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, settle } from '../testing/deferred';
+import { deferred, nextTask } from '../testing/deferred';
 import { NewEntryScreen } from './new_entry_screen';
 import { actionButton, addEntry, closed, deleteEntry, device, fixture, holdReads, home, loader, nav, open, pdfButton, photoFile, shownNumbers, snacks, store, useHomeBed } from '../testing/home_bed';
 
@@ -40,7 +40,7 @@ describe('export', () => {
     await button.click();
     await vi.waitFor(() => expect(sheets).toHaveLength(2), { timeout: 5000 });
     sheets.forEach((s) => s.resolve());
-    await settle();
+    await nextTask();
     expect(await snacks()).toEqual([]);
   });
 
@@ -151,7 +151,7 @@ describe('after the screen has closed', () => {
     await shownNumbers(['Eintrag #1']);
     await act();
     expect(await closed).toBeUndefined();
-    await settle(300);
+    await nextTask();
     expect(await loader.getAllHarnesses(MatSnackBarHarness)).toHaveLength(0);
   });
 });
@@ -179,7 +179,7 @@ describe('new entry', () => {
     const form = await openForm();
     const reads = vi.spyOn(store(), 'getEntries');
     form.close();
-    await settle();
+    await nextTask();
     expect(reads).not.toHaveBeenCalled();
     expect(await snacks()).toEqual([]);
   });

@@ -14,7 +14,7 @@ import { userEvent } from 'vitest/browser';
 import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
 import { DatabaseService, JournalRow } from '../services/database_service';
-import { deferred, settle } from '../testing/deferred';
+import { deferred, nextTask } from '../testing/deferred';
 import { dialogShown, snackBarShown, tapBesideDialog } from '../testing/overlays';
 import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
 import { PHONE_SCREEN } from '../testing/phone';
@@ -173,7 +173,7 @@ describe('update check', () => {
     await vi.waitFor(() => expect(http.get).toHaveBeenCalled());
     fixture.destroy();
     answer.resolve();
-    await settle();
+    await nextTask();
     expect(dialogShown()).toBe(false);
   });
 });
@@ -194,7 +194,7 @@ describe('create and rename dialog', () => {
     expect(await input.getValue()).toBe('x'.repeat(80));
     expect(await field.getTextHints()).toEqual(['80/80']);
     await userEvent.keyboard('{Enter}');
-    await settle();
+    await nextTask();
     expect(await dialogs()).toHaveLength(1);
     const buttons = await dialog.getAllHarnesses(MatButtonHarness);
     expect(await Promise.all(buttons.map(async (b) => [await b.getText(), await b.getAppearance()]))).toEqual([
@@ -208,12 +208,12 @@ describe('create and rename dialog', () => {
     const button = TestbedHarnessEnvironment.getNativeElement(await (await fab()).host()) as HTMLElement;
     button.click();
     button.click();
-    await settle();
+    await nextTask();
     expect(await dialogs()).toHaveLength(1);
     await (await (await loader.getHarness(MatDialogHarness)).getHarness(MatButtonHarness.with({ text: 'Abbrechen' }))).click();
-    await settle();
+    await nextTask();
     button.click();
-    await settle();
+    await nextTask();
     expect(await dialogs()).toHaveLength(1);
   });
 
@@ -228,7 +228,7 @@ describe('create and rename dialog', () => {
     const { dialog, input } = await openNameDialog();
     await input.setValue(name);
     await save(dialog);
-    await settle();
+    await nextTask();
     expect(await dialogs()).toHaveLength(0);
     expect(create).not.toHaveBeenCalled();
     expect(list).not.toHaveBeenCalled();
@@ -247,7 +247,7 @@ describe('create and rename dialog', () => {
     const { dialog, input } = await openNameDialog(0);
     await input.setValue('Anders');
     await leave(dialog);
-    await settle();
+    await nextTask();
     expect(await dialogs()).toHaveLength(0);
     expect(rename).not.toHaveBeenCalled();
     expect(list).not.toHaveBeenCalled();
@@ -284,7 +284,7 @@ describe('create and rename dialog', () => {
     const { dialog, input } = await openNameDialog();
     await input.setValue('Neu');
     await save(dialog);
-    await settle();
+    await nextTask();
     expect(list).not.toHaveBeenCalled();
     expect(await snacks()).toEqual([]);
     expect(await names()).toEqual(['Mein Faktulum 0 Einträge']);
@@ -337,7 +337,7 @@ describe('lock button', () => {
     await start();
     vi.spyOn(device.platform.preferences, 'set').mockRejectedValue(new Error('storage broken'));
     await toggle();
-    await settle();
+    await nextTask();
     expect(await snacks()).toEqual([]);
     expect(await lockState()).toEqual(['lock_open', 'App-Sperre einschalten']);
   });
@@ -349,7 +349,7 @@ describe('lock button', () => {
     await toggle();
     fixture.destroy();
     prompt.resolve(true);
-    await settle();
+    await nextTask();
     expect(snackBarShown()).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { DatabaseService } from '../services/database_service';
 import { provideAppIcons } from '../ui/icons';
 import { ScreenStack } from '../ui/navigation';
 import { JournalSelectionScreen } from './journal_selection_screen';
-import { settle } from '../testing/deferred';
+import { nextTask } from '../testing/deferred';
 import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
 import { installTestDevice, TestDevice } from '../testing/test_device';
 
@@ -41,7 +41,7 @@ async function start() {
   await fixture.whenStable();
   const list = await TestbedHarnessEnvironment.documentRootLoader(fixture).getHarness(JournalSelectionScreenHarness);
   await vi.waitFor(async () => expect(await list.cards()).not.toHaveLength(0));
-  await settle();
+  await nextTask();
   await fixture.whenStable();
   const note = () => el.querySelector('faktulum-storage-notice [role=note]');
   return { fixture, el, note, text: () => note()?.querySelector('.text')?.textContent?.replace(/\s+/g, ' ').trim() };

@@ -9,6 +9,7 @@ import { MatIconHarness } from '@angular/material/icon/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, Platform } from '../platform/platform';
 import { UpdateService } from '../services/update_service';
+import { nextTask } from '../testing/deferred';
 import { BackHandler } from '../ui/back_action';
 import { provideAppIcons } from '../ui/icons';
 import { updateDialogHost } from './update_dialog';
@@ -85,7 +86,6 @@ const buttons = async () => {
 const dialogs = () => loader.getAllHarnesses(MatDialogHarness);
 const backdrop = () => (document.querySelector('.cdk-overlay-backdrop') as HTMLElement).click();
 /** Lets pending work (the launcher's promise, a close) run before checking that nothing happened. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('update dialog', () => {
   it('shows icon, title, message and both buttons for an update that may wait', async () => {
@@ -150,7 +150,7 @@ describe('update dialog', () => {
     const { closed } = await show();
     openFails = true;
     await (await loader.getHarness(MatButtonHarness.with({ text: 'Jetzt aktualisieren' }))).click();
-    await settle();
+    await nextTask();
     expect(await dialogs()).toHaveLength(1);
     expect(closed()).toBe(false);
   });
@@ -162,7 +162,7 @@ describe('update dialog', () => {
     backdrop();
     await dialog.close();
     TestBed.inject(BackHandler).back();
-    await settle();
+    await nextTask();
     expect(await dialogs()).toHaveLength(1);
 
     const update = await loader.getHarness(MatButtonHarness.with({ text: 'Jetzt aktualisieren' }));
@@ -170,7 +170,7 @@ describe('update dialog', () => {
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     await update.click();
     await vi.waitFor(() => expect(opened).toHaveLength(2));
-    await settle();
+    await nextTask();
     expect(opened).toEqual(['https://updates.example.org/faktulum/', 'https://updates.example.org/faktulum/']);
     expect(await dialogs()).toHaveLength(1);
     expect(closed()).toBe(false);

@@ -17,6 +17,7 @@ import { DeviceAuthState, installPlatform, LifecycleState } from '../platform/pl
 import { AppLockGate } from '../screens/app_lock_gate';
 import { JournalSelectionScreen } from '../screens/journal_selection_screen';
 import { AppLifecycleDouble, LifecycleStep } from './android_activity';
+import { nextTask } from './deferred';
 import { PHONE_SCREEN } from './phone';
 import { installTestDevice, TestDevice } from './test_device';
 
@@ -188,7 +189,7 @@ export async function startGate(stored: boolean | string): Promise<Gate> {
   const el = fixture.nativeElement as HTMLElement;
   const settle = async () => {
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r));
+    await nextTask();
     await fixture.whenStable();
   };
   const locked = () => el.querySelector<HTMLElement>(LOCKED);

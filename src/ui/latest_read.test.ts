@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../testing/deferred';
+import { deferred, nextTask } from '../testing/deferred';
 import { LatestRead } from './latest_read';
 
-const flush = () => new Promise((r) => setTimeout(r));
 
 describe('the latest read', () => {
   it('shows only the read started last, however the earlier ones end', async () => {
@@ -12,12 +11,12 @@ describe('the latest read', () => {
     read.start(fails.promise);
     read.start(last.promise);
     last.resolve('neu');
-    await flush();
+    await nextTask();
     expect(read.state()).toEqual({ state: 'done', value: 'neu' });
     // An earlier read that ends later, with a result or a failure, changes nothing.
     succeeds.resolve('alt');
     fails.reject(new Error('zu spät'));
-    await flush();
+    await nextTask();
     expect(read.state()).toEqual({ state: 'done', value: 'neu' });
   });
 
@@ -27,13 +26,13 @@ describe('the latest read', () => {
   ])('with keepWhileLoading %s, shows %o while a later read runs, and its failure when it fails', async (keep, meanwhile) => {
     const read = new LatestRead<string>({ keepWhileLoading: keep });
     read.start(Promise.resolve('vorher'));
-    await flush();
+    await nextTask();
     const later = deferred<string>();
     read.start(later.promise);
     expect(read.state()).toEqual(meanwhile);
     const error = new Error('Datei gesperrt');
     later.reject(error);
-    await flush();
+    await nextTask();
     expect(read.state()).toEqual({ state: 'failed', error });
     expect([read.value(), read.error()]).toEqual([undefined, error]);
   });
@@ -42,16 +41,16 @@ describe('the latest read', () => {
     let shown = true;
     const read = new LatestRead<number>({ keepWhileLoading: true, isShown: () => shown });
     read.start(Promise.resolve(1));
-    await flush();
+    await nextTask();
     const late = deferred<number>();
     read.start(late.promise);
     read.reset();
     late.resolve(2);
-    await flush();
+    await nextTask();
     expect(read.state()).toEqual({ state: 'waiting' });
     read.start(Promise.resolve(3));
     shown = false;
-    await flush();
+    await nextTask();
     expect(read.state()).toEqual({ state: 'waiting' });
   });
 });

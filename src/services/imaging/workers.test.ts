@@ -53,8 +53,6 @@ const settled = (p: Promise<unknown>) => p.then(
   (v) => ({ ok: true, v }),
   (e: Error) => ({ ok: false, e }),
 );
-/** Lets the pool's promise callbacks run. */
-const turn = () => new Promise((r) => setImmediate(r));
 
 describe('WorkerPool', () => {
   it('queues jobs over its workers, one job per worker at a time, and only after a worker has loaded', async () => {
@@ -152,6 +150,5 @@ describe('imagingWorkers on Node', () => {
     const heaps = await pool.runOnEach<number>({ kind: 'heap' });
     // Each thread holds a codec of its own; the calling thread loaded none.
     expect(heaps.every((h) => h > 0)).toBe(true);
-    await turn();
   });
 });
