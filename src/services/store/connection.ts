@@ -181,8 +181,8 @@ export class DatabaseConnection {
 
   /**
    * After a write-back that reported a failure: whether `written` is nevertheless what the next
-   * start finds, as when only the flush after the rename failed, or Android's replace got as
-   * far as deleting the old file. Otherwise memory is put back to what is on disk: to the bytes
+   * start finds, as when only the flush after the rename failed, or a replace that deletes the
+   * old file first (how Android replaced it before the app's own plugin did) got that far. Otherwise memory is put back to what is on disk: to the bytes
    * last written when they are still there, else by opening the file afresh on the next
    * operation, which proves it whole first.
    */

@@ -44,7 +44,8 @@ export interface FoundDatabase {
   readonly bytes: Uint8Array | null;
   /**
    * True when they come from the temporary file, with no database file beside it: what a
-   * crash inside Android's replace (delete, then rename) leaves. They become the database file
+   * crash inside a replace that deletes the target before the rename leaves (Android's file
+   * plugin, which replaced the file before the app's own plugin did). They become the database file
    * by a rename once proven whole; they are never written anew, as they are the only copy.
    */
   readonly pending: boolean;
