@@ -27,9 +27,19 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     ignoreHTTPSErrors: true,
     acceptDownloads: true,
+    // Chromium's fake camera (a moving test picture) stands in for the device's; the page may
+    // use it as a user would have allowed it. Tests of a refused camera take the grant back.
+    permissions: ['camera'],
     launchOptions: {
       executablePath: chromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--ignore-certificate-errors'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--ignore-certificate-errors',
+        '--use-fake-device-for-media-stream',
+      ],
     },
   },
   webServer: {

@@ -1,6 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
 import { animationsSettled, announceUpdate, background, testJpeg, virtualAuthenticator } from './helpers';
-import { entryCards, homeScreen, journalCard, lockedScreen, newEntryForm, openJournal, pickerInput, snackBar } from './selectors';
+import { cameraPicture, cameraScreen, entryCards, homeScreen, journalCard, lockedScreen, newEntryForm, openJournal, snackBar } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
 // service worker makes for the page.
@@ -64,10 +64,15 @@ test('every screen and dialog passes axe without a violation', async ({ page }) 
   await form.getByLabel('Beschreibung *').fill('Ein Transporter stand vor der Einfahrt.');
   await expectNoViolations(page, 'form with a photo');
 
-  const camera = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
-  await expect(pickerInput(page, 'camera')).toHaveCount(1);
-  await (await camera).setFiles({ name: 'kaputt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('kein Bild') });
+  await expect(cameraPicture(page)).toHaveJSProperty('readyState', 4);
+  await expect(cameraScreen(page).getByRole('button', { name: 'Auslösen' })).toBeEnabled();
+  await expectNoViolations(page, 'camera view');
+  await cameraScreen(page).getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(cameraScreen(page)).toHaveCount(0);
+  // The camera refused.
+  await page.context().clearPermissions();
+  await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('Kamera konnte nicht geöffnet werden');
   await expectNoViolations(page, 'photo error dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();

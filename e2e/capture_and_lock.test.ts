@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { background, shot, virtualAuthenticator } from './helpers';
 import {
+  cameraPicture,
+  cameraScreen,
   capturedLine,
   CSS,
   dialogContainer,
@@ -30,24 +32,6 @@ import {
 } from './selectors';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/**
- * A camera JPEG as the sensor wrote it: 1200×900, red above blue, with EXIF orientation 6
- * (shown turned 90° clockwise, so upright it is 900×1200 with blue on the left, red on the right).
- */
-async function sidewaysJpeg(): Promise<Buffer> {
-  const width = 1200;
-  const height = 900;
-  const raw = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      if (y < height / 2) raw[i] = 220;
-      else raw[i + 2] = 220;
-    }
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
-}
 
 /** A library photo: a plain green JPEG with a white disc. */
 async function libraryJpeg(): Promise<Buffer> {
@@ -95,35 +79,41 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   await expect(form.getByRole('heading', { name: 'Neuer Eintrag' })).toBeVisible();
   await expect(capturedLine(form)).toHaveText(/^Erfasst: \d{2}\.\d{2}\.\d{4} – \d{2}:\d{2}:\d{2} Uhr$/);
 
-  // Camera: through the browser's file input asking for the rear camera.
-  const camera = await sidewaysJpeg();
-  expect((await sharp(camera).metadata()).orientation).toBe(6);
-  const cameraChooser = page.waitForEvent('filechooser');
+  // Camera: the app's own camera view on Chromium's fake camera; no file picker ever opens.
+  let fileChoosers = 0;
+  page.on('filechooser', () => fileChoosers++);
   await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
-  await expect(pickerInput(page, 'camera')).toHaveCount(1);
-  await (await cameraChooser).setFiles({ name: 'IMG_20240305_140709.jpg', mimeType: 'image/jpeg', buffer: camera });
+  const camera = cameraScreen(page);
+  await expect(cameraPicture(page)).toHaveJSProperty('readyState', 4);
+  const [width, height] = await cameraPicture(page).evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+  // The largest picture up to 3000 pixels wide.
+  expect(width).toBe(3000);
+  await shot(page, 'camera-view');
+  // A second later than the form's opening time, so that the shutter's own time is told apart.
+  await page.waitForTimeout(1100);
+  const shutterFrom = Math.floor(Date.now() / 1000) * 1000;
+  await camera.getByRole('button', { name: 'Auslösen' }).click();
+  await expect(camera).toHaveCount(0);
   await expect(photoCount(form)).toHaveText('1 Foto(s)');
+  const shutterTo = Date.now();
+  expect(fileChoosers).toBe(0);
+  await expect(pickerInput(page, 'camera')).toHaveCount(0);
 
   const thumb = thumbnails(form).first();
   expect(await thumb.boundingBox()).toMatchObject({ width: 150, height: 120 });
-  await expect(thumbnailPicture(thumb)).toHaveJSProperty('naturalWidth', 900);
-  await expect(thumbnailPicture(thumb)).toHaveJSProperty('naturalHeight', 1200);
+  await expect(thumbnailPicture(thumb)).toHaveJSProperty('naturalWidth', width);
   const stored = await thumbnailBytes(page, 0);
   const meta = await sharp(stored).metadata();
-  expect([meta.width, meta.height, meta.orientation]).toEqual([900, 1200, undefined]);
+  expect([meta.width, meta.height, meta.orientation, meta.exif]).toEqual([width, height, undefined, undefined]);
+  // The camera's picture itself, not an empty frame.
+  expect(Math.min(...(await sharp(stored).stats()).channels.map((c) => c.stdev))).toBeGreaterThan(10);
   const { data: pixels } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
-  const red = (r: number, g: number, b: number) => r > 150 && g < 80 && b < 80;
-  const blue = (r: number, g: number, b: number) => b > 150 && r < 80 && g < 80;
-  // Upright: the sensor's top (red) is now on the right.
-  expect(countPixels(pixels, 900, { x: 500, y: 100, w: 300, h: 300 }, red)).toBe(300 * 300);
-  expect(countPixels(pixels, 900, { x: 100, y: 100, w: 300, h: 300 }, blue)).toBe(300 * 300);
-  // The stamp at the lower left: white text with a dark outline over the blue; none at the top.
+  // The stamp at the lower left in the large font: white text with a dark outline.
   const white = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 200;
   const dark = (r: number, g: number, b: number) => r < 60 && g < 60 && b < 60;
-  const stampArea = { x: 10, y: 1140, w: 360, h: 55 };
-  expect(countPixels(pixels, 900, stampArea, white)).toBeGreaterThan(500);
-  expect(countPixels(pixels, 900, stampArea, dark)).toBeGreaterThan(500);
-  expect(countPixels(pixels, 900, { x: 10, y: 10, w: 360, h: 55 }, white)).toBe(0);
+  const stampArea = { x: 30, y: height - 36 - 43 - 4, w: 700, h: 65 };
+  expect(countPixels(pixels, width, stampArea, white)).toBeGreaterThan(2000);
+  expect(countPixels(pixels, width, stampArea, dark)).toBeGreaterThan(2000);
   const cameraSha = sha256(stored);
 
   // Library: copied byte for byte.
@@ -160,6 +150,11 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   expect(readFileSync(join(dir, images[1])).equals(library)).toBe(true);
   const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
   expect(text).toContain(cameraSha);
+  // The camera photo's capture time, the one burned into it, is the shutter's.
+  const [, d, mo, y, h, mi, se] = /Foto1Erfasst:(\d\d)\.(\d\d)\.(\d{4})–(\d\d):(\d\d):(\d\d)Uhr/.exec(text)!;
+  const photoTime = new Date(+y, +mo - 1, +d, +h, +mi, +se).getTime();
+  expect(photoTime).toBeGreaterThanOrEqual(shutterFrom);
+  expect(photoTime).toBeLessThanOrEqual(shutterTo);
   expect(text).toContain(sha256(library));
   console.log(`SHA-256 of the stored camera photo: ${cameraSha}`);
 

@@ -30,6 +30,8 @@ export const newEntryForm = (page: Page) => page.locator('faktulum-new-entry-scr
 export const capturedLine = (form: Locator) => form.locator('.captured');
 export const photoCount = (form: Locator) => form.locator('.count');
 export const pickerInput = (page: Page, kind: 'camera' | 'library') => page.locator(`input[data-faktulum-picker=${kind}]`);
+export const cameraScreen = (page: Page) => page.locator('faktulum-camera-screen');
+export const cameraPicture = (page: Page) => cameraScreen(page).locator('video');
 
 /** The scrolling body of a screen. */
 export const screenBody = (screen: Locator) => screen.locator('main');

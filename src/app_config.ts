@@ -10,9 +10,11 @@ import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldDefaultOptions } from '@ang
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
 import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-worker';
 import { platform } from './platform/platform';
+import { installCameraScreen } from './screens/camera_screen';
 import { SNACK_DURATION_MS } from './ui/feedback';
 import { provideAppIcons } from './ui/icons';
 import { BackHandler } from './ui/back_action';
+import { Navigator } from './ui/navigation';
 
 /** How the app's components look and speak: shared by the app and the component tests. */
 export const uiProviders = [
@@ -29,6 +31,8 @@ export const appConfig: ApplicationConfig = {
     ...uiProviders,
     provideAppInitializer(() => {
       inject(BackHandler).listen();
+      // The browser's camera shows its picture on a screen of the app's own.
+      installCameraScreen(inject(Navigator));
     }),
     // The browser build starts offline from its service worker's cache (see ngsw-config.json);
     // the Android app has its files on the device and runs no service worker. The options are

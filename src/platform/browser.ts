@@ -1,7 +1,8 @@
 /**
  * The platform in the browser: the Capacitor plugins' web implementations (files in IndexedDB
- * under "/DATA", preferences in localStorage), a file input for the camera and the library,
- * WebAuthn for biometrics and a download for sharing.
+ * under "/DATA", preferences in localStorage), the app's own camera view over getUserMedia
+ * (`browser_camera.ts`), a file input for the library, WebAuthn for biometrics and a download
+ * for sharing.
  */
 import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -10,6 +11,7 @@ import { fromBase64 } from './base64';
 import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { monotonicMicros, nowMicros } from './clock';
 import { fetchGet } from './fetch_http';
+import { takeWithCamera } from './browser_camera';
 import { pickWithFileInput } from './file_input_picker';
 import {
   DisplayUrl,
@@ -166,7 +168,7 @@ export function installBrowserPlatform(): Platform {
     assets: webAssets,
     files: browserFiles(),
     preferences,
-    picker: { pickImage: (r) => pickWithFileInput(r) },
+    picker: { pickImage: (r) => (r.source === 'camera' ? takeWithCamera(r) : pickWithFileInput(r)) },
     biometrics,
     http: { get: fetchGet },
     share: { createExport },

@@ -136,7 +136,8 @@ import(${JSON.stringify(esm)}).then((tsx) => { tsx.register(); return import(${J
     worker.on('error', (e) => events.failed(e));
     worker.on('exit', (code) => events.failed(new Error(`imaging worker exited with code ${code}`)));
     return {
-      post: (message, transfer) => worker.postMessage(message, transfer),
+      // Node has no bitmaps; what it is given to move are buffers.
+      post: (message, transfer) => worker.postMessage(message, transfer as ArrayBuffer[]),
       keepAlive: (on) => (on ? worker.ref() : worker.unref()),
       terminate: () => void worker.terminate(),
     };

@@ -3,9 +3,10 @@
  * biometrics, the network and the share sheet only through `platform()`.
  *
  * Three implementations exist, each in a file of its own: `android.ts` (the native plugins),
- * `browser.ts` (the plugins' web implementations, with a file input for the camera, WebAuthn
- * for biometrics and a download for sharing) and `node.ts` (tests and tools, on the real file
- * system). `install.ts` chooses between the first two once at start.
+ * `browser.ts` (the plugins' web implementations, with the app's own camera view over
+ * getUserMedia, a file input for the library, WebAuthn for biometrics and a download for
+ * sharing) and `node.ts` (tests and tools, on the real file system). `install.ts` chooses
+ * between the first two once at start.
  */
 
 /** Absolute paths with "/" as separator on every platform. */
@@ -116,6 +117,12 @@ export interface PickedImage {
    * private storage). Called once the photo has been stored, or its storing failed.
    */
   release?(): Promise<void>;
+  /**
+   * Where the camera hands over pixels instead of a file (the browser's camera view): the
+   * frame taken at the shutter, upright and without metadata. The camera path then starts from
+   * it and does not call `read`.
+   */
+  frame?: ImageBitmap;
 }
 
 export interface PlatformPicker {
@@ -274,8 +281,8 @@ export interface PlatformAssets {
 
 /** One running worker: a Web Worker, or a worker thread in Node. */
 export interface PlatformWorker {
-  /** Sends a message; the buffers in `transfer` move to the worker. */
-  post(message: unknown, transfer: ArrayBuffer[]): void;
+  /** Sends a message; the buffers (and bitmaps) in `transfer` move to the worker. */
+  post(message: unknown, transfer: Transferable[]): void;
   /** Node: whether the worker keeps the process alive. Elsewhere it does nothing. */
   keepAlive(on: boolean): void;
   terminate(): void;

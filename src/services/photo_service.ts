@@ -8,7 +8,7 @@
 import type { PendingPhoto } from '../models/pending_photo';
 import { LocalDateTime } from '../models/local_date_time';
 import { joinPath, PhotoSource, PickedImage, PlatformPicker, platform } from '../platform/platform';
-import { MAX_PHOTO_WIDTH, processCameraPhoto } from './imaging/camera_photo';
+import { MAX_PHOTO_WIDTH, processCameraFrame, processCameraPhoto } from './imaging/camera_photo';
 import { isPhotoFile } from './imaging/image_signature';
 import { PHOTO_FOLDER } from './database_service';
 import { sha256Hex } from './fingerprint';
@@ -69,8 +69,7 @@ export class PhotoService {
 
     let path: string;
     if (source === 'camera') {
-      const bytes = await picked.read();
-      const jpeg = await processCameraPhoto(bytes, capturedAt).catch((e: unknown) => {
+      const jpeg = await (picked.frame ? processCameraFrame(picked.frame, capturedAt) : processCameraPhoto(await picked.read(), capturedAt)).catch((e: unknown) => {
         throw new Error(PHOTO_PROCESSING_FAILED, { cause: e });
       });
       path = joinPath(folder, `beweis_${capturedAt.micros}.jpg`);

@@ -5,12 +5,13 @@
  *
  * The work runs in the imaging workers, so the UI thread stays free: one worker decodes and
  * cuts the picture into strips, all of them turn, stamp and encode a strip each, and the
- * strips are joined here into one baseline JPEG with restart markers.
+ * strips are joined here into one baseline JPEG with restart markers. A camera frame that the
+ * platform handed over as pixels (the browser's camera view) skips the decoding.
  */
 import { LocalDateTime } from '../../models/local_date_time';
 import { platform } from '../../platform/platform';
-import type { DecodedPhoto } from './jobs';
 import { insertMetadata } from '../jpeg/markers';
+import type { DecodedPhoto, Job } from './jobs';
 import { stampText } from './stamp';
 import { joinStrips } from './strips';
 import { imagingWorkers } from './workers';
@@ -23,12 +24,25 @@ let warmed = false;
  * The stored JPEG for the picker's `bytes` (which are not changed). Fails with the codec's
  * error when the data is no decodable JPEG, or holds more pixels than the path can take.
  */
-export async function processCameraPhoto(bytes: Uint8Array, capturedAt: LocalDateTime): Promise<Uint8Array> {
-  const workers = imagingWorkers();
+export function processCameraPhoto(bytes: Uint8Array, capturedAt: LocalDateTime): Promise<Uint8Array> {
   const wasmUrl = platform().assets.wasmUrl('libjpeg-turbo');
   // A copy of its own goes to the worker (`slice` of a Node Buffer would share the caller's memory).
   const input = new Uint8Array(bytes);
-  const decoding = workers.run<DecodedPhoto>({ kind: 'decode', bytes: input, parts: workers.size, wasmUrl }, [input.buffer as ArrayBuffer]);
+  return encodeUpright((parts) => [{ kind: 'decode', bytes: input, parts, wasmUrl }, [input.buffer as ArrayBuffer]], capturedAt);
+}
+
+/**
+ * The stored JPEG for a camera frame handed over as pixels: upright, without metadata. The
+ * frame moves to the workers (it is closed here).
+ */
+export function processCameraFrame(frame: ImageBitmap, capturedAt: LocalDateTime): Promise<Uint8Array> {
+  return encodeUpright((parts) => [{ kind: 'frame', frame, parts }, [frame]], capturedAt);
+}
+
+async function encodeUpright(first: (parts: number) => [Job, Transferable[]], capturedAt: LocalDateTime): Promise<Uint8Array> {
+  const workers = imagingWorkers();
+  const wasmUrl = platform().assets.wasmUrl('libjpeg-turbo');
+  const decoding = workers.run<DecodedPhoto>(...first(workers.size));
   if (!warmed) {
     // The other workers load their codecs while the first one decodes.
     warmed = true;

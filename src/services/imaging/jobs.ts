@@ -2,7 +2,10 @@
  * The work of the imaging workers, one job at a time, each worker with its own codec:
  *
  * - `decode`: the picker's JPEG to the upright picture's strips, still as the parts of the
- *   stored raster they come from, plus the metadata to write back;
+ *   stored raster they come from, plus the metadata to write back; decoded by the platform's
+ *   own decoder where there is one, else by the codec;
+ * - `frame`: the same for a camera frame the platform handed over as pixels (no decoding, no
+ *   metadata, already upright);
  * - `strip`: one such part turned upright, stamped where the stamp falls into it, and encoded;
  * - `load`: the codec made ready, so that the first photo does not wait for it;
  * - `heap`: the size of the codec's WebAssembly heap (0 when none is loaded).
@@ -10,6 +13,7 @@
  * Everything a job returns is copied into buffers of its own, so that it can be transferred.
  */
 import { ownBuffer } from '../../models/bytes';
+import { bitmapRaster, decodeWithPlatform } from './bitmap';
 import { loadedJpegCodec, loadJpegCodec, releaseLargeCodec } from './codec';
 import { exifPayloadOrientation, withDimensions, withoutOrientation } from '../jpeg/exif';
 import { MAX_PHOTO_PIXELS, MAX_PHOTO_WIDTH } from './limits';
@@ -24,6 +28,12 @@ export interface DecodeJob {
   /** Into how many strips to split the picture, at most. */
   parts: number;
   wasmUrl?: string;
+}
+
+export interface FrameJob {
+  kind: 'frame';
+  frame: ImageBitmap;
+  parts: number;
 }
 
 export interface DecodedPhoto {
@@ -61,7 +71,7 @@ export interface HeapJob {
   kind: 'heap';
 }
 
-export type Job = DecodeJob | StripJob | LoadJob | HeapJob;
+export type Job = DecodeJob | FrameJob | StripJob | LoadJob | HeapJob;
 
 export interface JobResult<T = unknown> {
   result: T;
@@ -77,15 +87,29 @@ export async function decodePhoto(job: DecodeJob): Promise<JobResult<DecodedPhot
   if (size.width * size.height > MAX_PHOTO_PIXELS) {
     throw new JpegFormatError(`a frame of ${size.width} × ${size.height} pixels is more than the camera path can hold`);
   }
-  const codec = await loadJpegCodec(job.wasmUrl);
-  let raster: Raster;
-  try {
-    raster = codec.decode(bytes);
-  } finally {
-    await releaseLargeCodec();
+  let raster = await decodeWithPlatform(bytes, header);
+  if (raster && (raster.width !== size.width || raster.height !== size.height)) raster = undefined;
+  if (!raster) {
+    const codec = await loadJpegCodec(job.wasmUrl);
+    try {
+      raster = codec.decode(bytes);
+    } finally {
+      await releaseLargeCodec();
+    }
   }
   const exif = findExif(header);
-  const orientation = exifPayloadOrientation(exif);
+  return cutIntoBands(raster, exifPayloadOrientation(exif), job.parts, exif, findIccProfile(header));
+}
+
+export function cutFrame(job: FrameJob): JobResult<DecodedPhoto> {
+  return cutIntoBands(bitmapRaster(job.frame), 1, job.parts, undefined, []);
+}
+
+/**
+ * The decoded picture, scaled to the maximum width if needed, as the strips' source bands; the
+ * photo's EXIF as it is written back (no orientation, the stored picture's size).
+ */
+function cutIntoBands(raster: Raster, orientation: number, parts: number, exif: Uint8Array | undefined, profile: Uint8Array[]): JobResult<DecodedPhoto> {
   let upright = uprightSize(raster.width, raster.height, orientation);
   if (upright.width > MAX_PHOTO_WIDTH) {
     const height = Math.max(1, Math.round((upright.height * MAX_PHOTO_WIDTH) / upright.width));
@@ -93,9 +117,9 @@ export async function decodePhoto(job: DecodeJob): Promise<JobResult<DecodedPhot
     raster = scaleDown(raster, turned ? height : MAX_PHOTO_WIDTH, turned ? MAX_PHOTO_WIDTH : height);
     upright = { width: MAX_PHOTO_WIDTH, height };
   }
-  const plan = planStrips(upright.width, upright.height, job.parts);
+  const plan = planStrips(upright.width, upright.height, parts);
   const bands = plan.strips.map((strip) => sourceBand(raster, orientation, strip));
-  const icc = findIccProfile(header).map((p) => p.slice());
+  const icc = profile.map((p) => p.slice());
   const result: DecodedPhoto = { ...upright, orientation, plan, bands, exif: exif && withDimensions(withoutOrientation(exif), upright.width, upright.height), icc };
   return { result, transfer: [...bands.map((b) => b.data.buffer as ArrayBuffer), ...icc.map((p) => p.buffer as ArrayBuffer)] };
 }
@@ -120,6 +144,8 @@ export async function runJob(job: Job): Promise<JobResult> {
   switch (job.kind) {
     case 'decode':
       return decodePhoto(job);
+    case 'frame':
+      return cutFrame(job);
     case 'strip':
       return encodeStrip(job);
     case 'load':

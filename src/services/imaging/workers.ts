@@ -26,7 +26,7 @@ export type StartWorker = (events: WorkerEvents) => WorkerHandle;
 
 interface Pending {
   request: WorkerRequest;
-  transfer: ArrayBuffer[];
+  transfer: Transferable[];
   /** Only this worker may run the job. */
   slot?: number;
   resolve(result: unknown): void;
@@ -54,7 +54,7 @@ export class WorkerPool {
   }
 
   /** Runs a job on the first free worker (or on worker `slot`); the buffers in `transfer` move there. */
-  run<T>(job: Job, transfer: ArrayBuffer[] = [], slot?: number): Promise<T> {
+  run<T>(job: Job, transfer: Transferable[] = [], slot?: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ request: { id: this.nextId++, job }, transfer, slot, resolve: resolve as (r: unknown) => void, reject });
       this.dispatch();
