@@ -128,5 +128,5 @@ async function takeFrame(video: HTMLVideoElement): Promise<ImageBitmap> {
 
 /** Makes this screen the browser camera's view, pushed onto `nav` for each photo. */
 export function installCameraScreen(nav: Navigator): void {
-  installCameraView((stream) => nav.push<ImageBitmap>(CameraScreen, { stream }).then((frame) => frame ?? null));
+  installCameraView((stream) => nav.push<CameraScreen, ImageBitmap>(CameraScreen, { stream }).then((frame) => frame ?? null));
 }
