@@ -7,8 +7,8 @@
  *
  *   npm run bench -- photo
  *
- * Goals: under 300 ms for both orientations, at most 2 × sharp, no main-thread stretch over
- * 50 ms.
+ * Goals: under 300 ms for both orientations, at most 2 × sharp in Node; in Chromium, where the
+ * platform's own decoder reads the JPEG, at most 1.5 × sharp; no main-thread stretch over 50 ms.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,7 @@ const RUNS = 12;
 const BROWSER_RUNS = 8;
 const GOAL_MS = 300;
 const GOAL_RATIO = 2;
+const GOAL_BROWSER_RATIO = 1.5;
 const GOAL_STRETCH_MS = 50;
 
 sharp.cache(false); // every run decodes and encodes again
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
   console.log(
     `\npeak RSS ${mb(peak)} (all threads), ${mb(peak - rssBefore)} above the ${mb(rssBefore)} before the runs ` +
       `(fixtures, libraries); ${mb(rssStarted - rssBefore)} of it the started workers (their modules through ` +
-      `tsx, their codecs) right after the first photo; WebAssembly heaps of the workers ${heaps.map(mb).join(', ')}`,
+      `tsx, their codecs) right after the first photo; WebAssembly heaps of the workers ${heaps.map((b) => mb(b)).join(', ')}`,
   );
 
   // 2. Where the time goes: the path's steps on the workers, then single-thread steps on one codec.
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
 
   // 3. Chromium: the same photos through the browser platform and Web Workers.
   console.log('\nChromium (Web Workers), from the picker\'s return; the page\'s first photo included in the stretch');
-  const browser = await measureInChromium(photos, BROWSER_RUNS);
+  const { runs: browser, memory } = await measureInChromium(photos, BROWSER_RUNS);
   for (const o of [1, 6]) {
     const runs = browser[o];
     console.log(
@@ -198,6 +199,11 @@ async function main(): Promise<void> {
         `before the picker returned (file input, Playwright's delivery) ${Math.max(...runs.map((r) => r.pickerStretch)).toFixed(0)} ms`,
     );
   }
+
+  console.log(
+    `  memory of the ${memory.workers.length} started workers ${memory.workers.map((b) => mb(b)).join(', ')} ` +
+      `(of the page's ${mb(memory.total)}); their codecs' WebAssembly heaps ${memory.heaps.map((b) => mb(b)).join(', ')}`,
+  );
 
   // 4. Native libvips with the same output settings: baseline, 4:4:4, quality 92, standard
   //    Huffman tables.
@@ -219,12 +225,17 @@ async function main(): Promise<void> {
   row('camera path, Node worker threads', (o) => `${path[o].toFixed(0)} ms`);
   row('sharp (native libvips)', (o) => `${native[o].toFixed(0)} ms`);
   row('ratio', (o) => `${(path[o] / native[o]).toFixed(2)} ×`);
-  row('camera path, Chromium Web Workers', (o) => `${median(browser[o].map((r) => r.ms)).toFixed(0)} ms`);
+  const inChromium = (o: number) => median(browser[o].map((r) => r.ms));
+  row('camera path, Chromium Web Workers', (o) => `${inChromium(o).toFixed(0)} ms`);
+  row('ratio', (o) => `${(inChromium(o) / native[o]).toFixed(2)} ×`);
   row('longest main-thread stretch', (o) => `${stretch(o).toFixed(0)} ms`);
   console.log(`  peak RSS ${mb(peak)}`);
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(`goal under ${GOAL_MS} ms: ${verdict(Math.max(path[1], path[6]) < GOAL_MS)}`);
   console.log(`goal at most ${GOAL_RATIO} × sharp: ${verdict(Math.max(path[1] / native[1], path[6] / native[6]) <= GOAL_RATIO)}`);
+  console.log(
+    `goal in Chromium at most ${GOAL_BROWSER_RATIO} × sharp: ${verdict(Math.max(inChromium(1) / native[1], inChromium(6) / native[6]) <= GOAL_BROWSER_RATIO)}`,
+  );
   console.log(`goal no main-thread stretch over ${GOAL_STRETCH_MS} ms: ${verdict(Math.max(stretch(1), stretch(6)) <= GOAL_STRETCH_MS)}`);
   rmSync(root, { recursive: true, force: true });
 }

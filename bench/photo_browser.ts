@@ -2,7 +2,8 @@
  * The camera path in Chromium, for bench/photo.bench.ts: a small page with the browser platform
  * and `PhotoService`, bundled here with esbuild (the page and the imaging worker, each as its
  * own module), served from a local port and driven by Playwright on Debian's Chromium. The
- * photo goes in through the file input, as in the app.
+ * camera's JPEG goes in through the file input (the app's camera view hands over a frame; the
+ * file stands for the Android camera's JPEG, which the WebView's own decoder reads).
  *
  * While a capture runs, the page keeps a message loop going on its main thread; the longest
  * gap between two turns of that loop is the longest stretch the main thread was held. It is
@@ -21,7 +22,9 @@ const ROOT = join(import.meta.dirname, '..');
 /** The page's script: a button that takes one photo and leaves its figures in `window.done`. */
 const PAGE_SCRIPT = `
 import { installBrowserPlatform } from './src/platform/browser';
+import { pickWithFileInput } from './src/platform/file_input_picker';
 import { installPlatform } from './src/platform/platform';
+import { imagingHeapBytes } from './src/services/imaging/camera_photo';
 import { PhotoService } from './src/services/photo_service';
 
 // The browser platform, with the time spent writing and reading back files counted.
@@ -36,7 +39,7 @@ let picked = 0;
 let onPicked = () => undefined;
 const picker = {
   pickImage: async (r) => {
-    const image = await platform.picker.pickImage(r);
+    const image = await pickWithFileInput(r);
     picked = performance.now();
     onPicked();
     return image;
@@ -59,6 +62,16 @@ function heartbeat() {
     stop() { running = false; return Math.max(longest, performance.now() - last); },
   };
 }
+
+/**
+ * The memory of the started imaging workers: each one's share as the browser measures it (its
+ * JavaScript heap and buffers, WebAssembly memory included), and the codecs' WebAssembly heaps.
+ */
+window.workerMemory = async () => {
+  const measured = await performance.measureUserAgentSpecificMemory();
+  const workers = measured.breakdown.filter((b) => b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'));
+  return { total: measured.bytes, workers: workers.map((b) => b.bytes), heaps: await imagingHeapBytes() };
+};
 
 document.getElementById('take').addEventListener('click', async () => {
   window.done = undefined;
@@ -118,26 +131,50 @@ function serve(files: Record<string, { type: string; body: string | Buffer }>): 
   const server = createServer((req, res) => {
     const file = files[new URL(req.url ?? '/', 'http://localhost').pathname];
     if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': file.type }).end(file.body);
+    // Cross-origin isolated, so that the page may measure its workers' memory.
+    res
+      .writeHead(200, { 'content-type': file.type, 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' })
+      .end(file.body);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Takes `runs` photos of each of `photos` in one page; the first of each is the page's first. */
-export async function measureInChromium(photos: Record<number, Uint8Array>, runs: number): Promise<Record<number, BrowserRun[]>> {
+export interface WorkerMemory {
+  /** All the page's memory, as the browser measures it. */
+  total: number;
+  /** Each imaging worker's share of it. */
+  workers: number[];
+  /** The WebAssembly heap of each worker's codec (0 where none is loaded). */
+  heaps: number[];
+}
+
+/**
+ * Takes `runs` photos of each of `photos` in one page; the first of each is the page's first.
+ * Afterwards, the memory of the workers the photos started.
+ */
+export async function measureInChromium(
+  photos: Record<number, Uint8Array>,
+  runs: number,
+): Promise<{ runs: Record<number, BrowserRun[]>; memory: WorkerMemory }> {
   const { page: pageJs, worker } = await bundle();
   const js = 'text/javascript';
   const server = await serve({
     '/': { type: 'text/html', body: '<!doctype html><button id="take">Foto aufnehmen</button><script type="module" src="/page.js"></script>' },
     '/page.js': { type: js, body: pageJs },
-    '/imaging.worker': { type: js, body: worker },
+    // Where the platform starts it: `platform/capacitor_common.ts` names it relative to itself.
+    '/services/imaging/imaging.worker': { type: js, body: worker },
     '/wasm/libjpegturbowasm.wasm': {
       type: 'application/wasm',
       body: readFileSync(join(ROOT, 'node_modules/@cornerstonejs/codec-libjpeg-turbo-8bit/dist/libjpegturbowasm.wasm')),
     },
   });
-  const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
+    // The memory measurement answers at once instead of at the next garbage collection.
+    args: ['--enable-blink-features=ForceEagerMeasureMemory'],
+  });
   const results: Record<number, BrowserRun[]> = {};
+  let memory: WorkerMemory | undefined;
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
@@ -154,9 +191,10 @@ export async function measureInChromium(photos: Record<number, Uint8Array>, runs
       }
       results[Number(orientation)] = list;
     }
+    memory = await page.evaluate(() => (window as unknown as { workerMemory(): Promise<WorkerMemory> }).workerMemory());
   } finally {
     await browser.close();
     server.close();
   }
-  return results;
+  return { runs: results, memory: memory! };
 }
