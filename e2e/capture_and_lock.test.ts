@@ -89,13 +89,15 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   // The largest picture up to 3000 pixels wide.
   expect(width).toBe(3000);
   await shot(page, 'camera-view');
-  // A second later than the form's opening time, so that the shutter's own time is told apart.
-  await page.waitForTimeout(1100);
-  const shutterFrom = Math.floor(Date.now() / 1000) * 1000;
+  // A second later than the form's opening time (on the page's clock), so that the shutter's
+  // own time is told apart.
+  await page.clock.fastForward(1100);
+  const pageNow = () => page.evaluate(() => Date.now());
+  const shutterFrom = Math.floor((await pageNow()) / 1000) * 1000;
   await camera.getByRole('button', { name: 'Auslösen' }).click();
   await expect(camera).toHaveCount(0);
   await expect(photoCount(form)).toHaveText('1 Foto(s)');
-  const shutterTo = Date.now();
+  const shutterTo = await pageNow();
   expect(fileChoosers).toBe(0);
   await expect(pickerInput(page, 'camera')).toHaveCount(0);
 
