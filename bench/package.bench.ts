@@ -10,11 +10,13 @@
  *
  *   npx tsx bench/run.ts package
  *
- * Goals: package time at most 1.3 × (report + read); peak RSS at most 50 MB above the report's.
+ * Goals, measured side by side in one run: package time at most 1.25 × (report + read); peak
+ * RSS at most 40 MB above the report's.
  *
- * What packing adds to the report's memory is mostly one transient copy of the report: WebCrypto
- * has no incremental digest, and digest() copies its input, so fingerprinting the finished
- * report holds it twice for a moment.
+ * Packing holds the report and the JPEG files it embedded, lets each photo go once it is
+ * written, and fingerprints the report last. WebCrypto has no incremental digest and digest()
+ * copies its input, so that last step holds the report twice for a moment, on top of whatever
+ * of the photos the garbage collector has not taken back yet.
  */
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';
@@ -24,8 +26,8 @@ import { EvidencePackageService } from '../src/services/evidence_package';
 import { PdfService } from '../src/services/pdf_service';
 import { benchEntries, benchMain, measureHere, measureInChild, median, photoFiles, resultLine } from './report_fixtures';
 
-const GOAL_RATIO = 1.3;
-const GOAL_EXTRA_MB = 50;
+const GOAL_RATIO = 1.25;
+const GOAL_EXTRA_MB = 40;
 
 async function exportFile(fileName: string, mimeType: string) {
   return platform().share.createExport({ fileName, mimeType, title: 'Bench' });

@@ -4,12 +4,13 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readWithEveryReader, seenByAll } from '../src/testing/zip_readers';
 import { ARTIFACTS, shot, testJpeg } from './helpers';
 import { entryCards, homeScreen, newEntryForm, openJournal, overlayContainer, snackBar } from './selectors';
 
 const run = (cwd: string, cmd: string, ...args: string[]) => execFileSync(cmd, args, { cwd, encoding: 'utf8' });
 
-test('the evidence package downloads as a ZIP of the report, the original photo, the record and checksums that sha256sum accepts', async ({ page }) => {
+test('the evidence package downloads as a ZIP of the report, the library photo byte for byte, the record and checksums that sha256sum accepts', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Neues Faktulum' }).click();
   const dialog = page.getByRole('dialog');
@@ -67,12 +68,15 @@ test('the evidence package downloads as a ZIP of the report, the original photo,
   expect(listing).toEqual(['bericht.pdf', ...photos, 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
   expect(photos).toEqual([expect.stringMatching(/^fotos\/beweis_import_\d+\.jpg$/)]);
   expect(readFileSync(join(out, photos[0])).equals(photo)).toBe(true);
+  // Made in the browser build: every common reader takes it without a warning.
+  expect(readWithEveryReader(zip).names).toEqual(seenByAll(listing));
   expect(run(out, 'sha256sum', '-c', 'SHA256SUMS')).toBe(listing.slice(0, -1).map((n) => `${n}: OK\n`).join(''));
 
   const record = JSON.parse(readFileSync(join(out, 'eintraege.json'), 'utf8'));
   expect(record.journal_name).toBe('Hof Süd');
   expect(record.entries.map((e: { sequence_number: number; title: string }) => [e.sequence_number, e.title])).toEqual([[1, 'Tor beschädigt']]);
   expect(record.entries[0].photos[0]).toMatchObject({
+    source: 'Fotomediathek',
     status: 'unverändert',
     package_path: photos[0],
     sha256: createHash('sha256').update(photo).digest('hex'),

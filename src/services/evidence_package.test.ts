@@ -64,27 +64,30 @@ async function packAndUnpack(id: number, name: string) {
 
 describe('evidence package', () => {
   it('holds the report, the photos byte for byte, the record, the read-me and a list that sha256sum -c accepts', async () => {
-    const a = await storedPhoto('beweis_1.jpg');
-    const b = await storedPhoto('beweis_2.jpg', 120);
-    const c = await storedPhoto('beweis_3.jpg');
-    const journal = await store().createJournal('Wohnung Süd – Keller');
-    await store().insertEntry(journal, t('2025-03-01T09:15:30.000'), 'Wasserfleck', 'Decke im Flur\nfeucht', 'Flur', [a, b]);
-    await store().insertEntry(journal, t('2025-03-01T10:00:00.000'), 'Gelöscht', 'x', '', []);
-    await store().insertEntry(journal, t('2025-03-02T08:00:00.123456'), 'Tropfen', 'Es tropft „stärker“.', '', [c]);
+    // A camera photo, a library JPEG and a library HEIC file, which the report cannot embed.
+    const camera = await storedPhoto('beweis_1740936600000000.jpg');
+    const library = await storedPhoto('beweis_import_1740936660000000.jpg', 120);
+    const heicBytes = Buffer.concat([Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic'), Buffer.alloc(5000, 7)]);
+    const heic = { ...(await storedPhoto('beweis_import_1740936720000000.heic')), sha256: sha(heicBytes), bytes: heicBytes };
+    writeFileSync(heic.file_path, heicBytes);
+    const journalId = await store().createJournal('Wohnung Süd – Keller');
+    await store().insertEntry(journalId, t('2025-03-01T09:15:30.000'), 'Wasserfleck', 'Decke im Flur\nfeucht', 'Flur', [camera, library]);
+    await store().insertEntry(journalId, t('2025-03-01T10:00:00.000'), 'Gelöscht', 'x', '', []);
     await store().insertEntry(1, t('2025-03-02T09:00:00.000'), 'Anderes Tagebuch', 'y', '', []);
-    const [, gone] = await store().getEntries(journal);
+    await store().insertEntry(journalId, t('2025-03-02T08:00:00.123456'), 'Tropfen', 'Es tropft „stärker“.', '', [heic]);
     bed.clock.push(Date.UTC(2025, 2, 2, 11, 0, 0) * 1000); // deleted 12:00 local
-    await store().deleteEntry(gone);
+    await store().deleteEntry((await store().getEntries(journalId))[1]);
+    await store().deleteEntry((await store().getEntries(1))[0]); // #3, another journal's
 
-    const p = await packAndUnpack(journal, 'Wohnung Süd – Keller');
+    const p = await packAndUnpack(journalId, 'Wohnung Süd – Keller');
     expect(p.shared.fileName).toBe('Faktulum_2025-03-03_0705_Beweispaket.zip');
     expect(p.shared.request).toEqual({ fileName: p.shared.fileName, mimeType: 'application/zip', title: 'Beweispaket teilen' });
     expect(p.tested).toMatch(/No errors detected/);
-    expect(p.listing).toEqual(['bericht.pdf', 'fotos/beweis_1.jpg', 'fotos/beweis_2.jpg', 'fotos/beweis_3.jpg', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
-    expect(run(p.out, 'sha256sum', '-c', 'SHA256SUMS')).toBe(
-      ['bericht.pdf', 'fotos/beweis_1.jpg', 'fotos/beweis_2.jpg', 'fotos/beweis_3.jpg', 'eintraege.json', 'LIESMICH.txt'].map((f) => `${f}: OK\n`).join(''),
-    );
-    for (const [photo, name] of [[a, 'beweis_1.jpg'], [b, 'beweis_2.jpg'], [c, 'beweis_3.jpg']] as const) {
+    const photoNames = ['beweis_1740936600000000.jpg', 'beweis_import_1740936660000000.jpg', 'beweis_import_1740936720000000.heic'];
+    const packed = ['bericht.pdf', ...photoNames.map((n) => `fotos/${n}`), 'eintraege.json', 'LIESMICH.txt'];
+    expect(p.listing).toEqual([...packed, 'SHA256SUMS']);
+    expect(run(p.out, 'sha256sum', '-c', 'SHA256SUMS')).toBe(packed.map((f) => `${f}: OK\n`).join(''));
+    for (const [photo, name] of [[camera, photoNames[0]], [library, photoNames[1]], [heic, photoNames[2]]] as const) {
       expect(readFileSync(join(p.out, 'fotos', name)).equals(photo.bytes)).toBe(true);
     }
     // The same report the PDF action makes, from the same read.
@@ -92,13 +95,18 @@ describe('evidence package', () => {
     const lines = textLines(report);
     expect(find(lines, 'Einträge: 2').page).toBe(1);
     find(lines, 'Eintrag #1');
-    find(lines, 'Eintrag #3');
+    find(lines, 'Eintrag #4');
+    find(lines, 'Foto 1 konnte nicht eingebettet werden.');
     expect(lines.some((l) => l.text.includes('#2') || l.text.includes('Anderes'))).toBe(false);
     expect(pageCount(report)).toBeGreaterThanOrEqual(1);
+    // As the read-me says: the JPEG files are in the report unchanged, so that pdfimages -j gives them back.
+    run(p.out, 'pdfimages', '-j', 'bericht.pdf', join(p.out, 'bild'));
+    expect(readdirSync(p.out).filter((f) => f.startsWith('bild')).sort().map((f) => sha(readFileSync(join(p.out, f))))).toEqual([camera.sha256, library.sha256]);
 
     const record = p.json();
-    const photo = (x: typeof a, name: string) => ({
+    const photo = (x: typeof camera, name: string, source: string) => ({
       file_name: name,
+      source,
       captured_at: '2025-03-02T18:30:00.000',
       sha256: x.sha256,
       status: 'unverändert',
@@ -106,8 +114,12 @@ describe('evidence package', () => {
       sha256_file: x.sha256,
     });
     expect(record).toEqual({
+      format_version: 2,
+      documentation: 'LIESMICH.txt, Abschnitt „Aufbau von eintraege.json“',
       journal_name: 'Wohnung Süd – Keller',
       exported_at: LocalDateTime.fromMicros(T0).toStorage(),
+      time_zone: { name: 'Europe/Berlin', utc_offset: '+01:00' },
+      sequence_numbers: { shared_by_all_journals: true, never_reused: true },
       app: { version: '1.0.0', build: '1' },
       entries: [
         {
@@ -116,23 +128,44 @@ describe('evidence package', () => {
           title: 'Wasserfleck',
           description: 'Decke im Flur\nfeucht',
           location: 'Flur',
-          photos: [photo(a, 'beweis_1.jpg'), photo(b, 'beweis_2.jpg')],
+          photos: [photo(camera, photoNames[0], 'Kamera'), photo(library, photoNames[1], 'Fotomediathek')],
         },
-        { sequence_number: 3, created_at: '2025-03-02T08:00:00.123456', title: 'Tropfen', description: 'Es tropft „stärker“.', location: '', photos: [photo(c, 'beweis_3.jpg')] },
+        {
+          sequence_number: 4,
+          created_at: '2025-03-02T08:00:00.123456',
+          title: 'Tropfen',
+          description: 'Es tropft „stärker“.',
+          location: '',
+          photos: [photo(heic, photoNames[2], 'Fotomediathek')],
+        },
       ],
+      // Only this journal's: #3 was another journal's.
       deleted_entries: [{ sequence_number: 2, deleted_at: '2025-03-02T12:00:00.000' }],
     });
     // Stable key order, two-space indentation.
     expect(p.text('eintraege.json')).toBe(`${JSON.stringify(record, null, 2)}\n`);
-    expect(Object.keys(record)).toEqual(['journal_name', 'exported_at', 'app', 'entries', 'deleted_entries']);
-    expect(Object.keys(record.entries[0])).toEqual(['sequence_number', 'created_at', 'title', 'description', 'location', 'photos']);
 
     const readme = p.text('LIESMICH.txt');
-    expect(readme).toContain('Tagebuch: Wohnung Süd – Keller');
-    expect(readme).toContain('sha256sum -c SHA256SUMS');
-    expect(readme).toContain('Get-FileHash -Algorithm SHA256');
-    expect(readme).toContain('Keine. Alle 3 Fotodateien waren vorhanden und unverändert.');
-    expect(readme).toContain('- #2, gelöscht am 02.03.2025 – 12:00:00 Uhr');
+    for (const line of [
+      'Tagebuch: Wohnung Süd – Keller',
+      'Zeitzone: Europe/Berlin, beim Packen UTC+01:00',
+      'Einträge: 2, Fotos: 3 (1 Kamera, 2 Fotomediathek)',
+      `- Eintrag #1, Foto 1: fotos/${photoNames[0]}, Kamera, erfasst 02.03.2025 – 18:30:00 Uhr`,
+      `- Eintrag #1, Foto 2: fotos/${photoNames[1]}, Fotomediathek, erfasst 02.03.2025 – 18:30:00 Uhr`,
+      `- Eintrag #4, Foto 1: fotos/${photoNames[2]}, Fotomediathek, erfasst 02.03.2025 – 18:30:00 Uhr`,
+      'Einträge. Gelöschte Einträge dieses Tagebuchs:\n\n- #2, gelöscht am 02.03.2025 – 12:00:00 Uhr\n\n',
+      'Keine. Alle 3 Fotodateien waren vorhanden und unverändert.',
+      'sha256sum -c SHA256SUMS',
+      'Get-FileHash -Algorithm SHA256',
+    ]) {
+      expect(readme).toContain(line);
+    }
+    expect(readme).not.toMatch(/#3|Aufnahmezeit|Originaldateien der Fotos|seit dem Speichern unverändert/);
+    // The field list describes every key of the record, at every level.
+    const fields = readme.slice(readme.indexOf('Aufbau von eintraege.json'));
+    const keys = (v: unknown): string[] =>
+      Array.isArray(v) ? v.flatMap(keys) : v && typeof v === 'object' ? Object.entries(v).flatMap(([k, x]) => [k, ...keys(x)]) : [];
+    for (const key of new Set(keys(record))) expect(fields, key).toMatch(new RegExp(`\\b${key}\\b`));
   });
 
   it('shows a changed, a missing and an unreadable photo file in the record and the read-me, and packs the changed one as it is', async () => {
@@ -172,27 +205,37 @@ describe('evidence package', () => {
     expect(lines).toContain('Foto 4 konnte nicht eingebettet werden.');
   });
 
-  it('keeps names with umlauts (UTF-8), packs a file shared by two photos once and tells same-named files apart', async () => {
-    const umlaut = await storedPhoto('Grüße_aus_Köln.jpg');
+  it('keeps names with umlauts and emoji (UTF-8), packs a file shared by two photos once and keeps names apart that Windows or macOS would merge', async () => {
+    const umlaut = await storedPhoto('Grüße_aus_Köln 🙂.jpg');
     const first = await storedPhoto('beweis_1.jpg');
     const sameName = await storedPhoto('beweis_1.jpg', 100, join(photoDir, 'alt'));
-    await store().insertEntry(1, t('2025-03-01T09:15:30.000'), 'Titel', 'Text', '', [umlaut, first, sameName]);
+    const upper = await storedPhoto('BEWEIS_1.JPG', 90, join(photoDir, 'gross'));
+    // The same name in NFD: "u" and a combining diaeresis.
+    const decomposed = await storedPhoto('Gru\u0308ße_aus_Ko\u0308ln 🙂.jpg', 110, join(photoDir, 'nfd'));
+    const windows = await storedPhoto('Ecke: "links" <oben>?.jpg.', 70, join(photoDir, 'win'));
+    await store().insertEntry(1, t('2025-03-01T09:15:30.000'), 'Titel', 'Text', '', [umlaut, first, sameName, upper, decomposed, windows]);
     await store().insertEntry(1, t('2025-03-01T09:16:30.000'), 'Noch einmal', 'Text', '', [first]);
 
     const p = await packAndUnpack(1, 'Tagebuch');
-    expect(p.listing).toEqual(['bericht.pdf', 'fotos/Grüße_aus_Köln.jpg', 'fotos/beweis_1.jpg', 'fotos/beweis_1_2.jpg', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
-    expect(readdirSync(join(p.out, 'fotos')).sort()).toEqual(['Grüße_aus_Köln.jpg', 'beweis_1.jpg', 'beweis_1_2.jpg']);
-    expect(readFileSync(join(p.out, 'fotos', 'beweis_1_2.jpg')).equals(sameName.bytes)).toBe(true);
+    const names = ['Grüße_aus_Köln 🙂.jpg', 'beweis_1.jpg', 'beweis_1_2.jpg', 'BEWEIS_1_3.JPG', 'Grüße_aus_Köln 🙂_2.jpg', 'Ecke_ _links_ _oben__.jpg'];
+    expect(p.listing).toEqual(['bericht.pdf', ...names.map((n) => `fotos/${n}`), 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    // No two names of the package are one file where case and normalisation do not count.
+    expect(new Set(p.listing.map((n) => n.normalize('NFC').toLowerCase())).size).toBe(p.listing.length);
+    expect(readdirSync(join(p.out, 'fotos')).sort()).toEqual([...names].sort());
+    for (const [photo, name] of [[sameName, 'beweis_1_2.jpg'], [upper, 'BEWEIS_1_3.JPG'], [decomposed, 'Grüße_aus_Köln 🙂_2.jpg']] as const) {
+      expect(readFileSync(join(p.out, 'fotos', name)).equals(photo.bytes)).toBe(true);
+    }
     expect(run(p.out, 'sha256sum', '-c', '--quiet', 'SHA256SUMS')).toBe('');
     const [one, two] = p.json().entries;
-    expect(one.photos.map((x: Record<string, unknown>) => [x['file_name'], x['package_path']])).toEqual([
-      ['Grüße_aus_Köln.jpg', 'fotos/Grüße_aus_Köln.jpg'],
-      ['beweis_1.jpg', 'fotos/beweis_1.jpg'],
-      ['beweis_1.jpg', 'fotos/beweis_1_2.jpg'],
+    expect(one.photos.map((x: Record<string, unknown>) => [x['file_name'], x['source'], x['package_path']])).toEqual([
+      ['Grüße_aus_Köln 🙂.jpg', 'unbekannt', 'fotos/Grüße_aus_Köln 🙂.jpg'],
+      ['beweis_1.jpg', 'Kamera', 'fotos/beweis_1.jpg'],
+      ['beweis_1.jpg', 'Kamera', 'fotos/beweis_1_2.jpg'],
+      ['BEWEIS_1.JPG', 'unbekannt', 'fotos/BEWEIS_1_3.JPG'],
+      ['Gru\u0308ße_aus_Ko\u0308ln 🙂.jpg', 'unbekannt', 'fotos/Grüße_aus_Köln 🙂_2.jpg'],
+      ['Ecke: "links" <oben>?.jpg.', 'unbekannt', 'fotos/Ecke_ _links_ _oben__.jpg'],
     ]);
     expect(two.photos[0]['package_path']).toBe('fotos/beweis_1.jpg');
-    // The UTF-8 flag (bit 11) on the entry whose name is not ASCII.
-    expect(run(p.out, 'unzip', '-Z', '-v', join(p.out, '..', p.shared.fileName), 'fotos/Grüße_aus_Köln.jpg')).toMatch(/operating system of origin:\s+Unix/);
   });
 
   it('shares nothing and leaves no export file when packing fails half-way', async () => {

@@ -1,12 +1,13 @@
 /**
- * The evidence package of a journal: one ZIP file with the report, the original photo files,
+ * The evidence package of a journal: one ZIP file with the report, the stored photo files,
  * a machine-readable record of the entries, a checksum list and a read-me, so that anyone can
  * check the evidence without the app.
  *
  * The archive is streamed into an export file of the platform as it is made. The report is
- * built in memory as for the PDF action, which holds every photo at once anyway; the photo
- * files it read then go into the archive one after another and are let go as they are written,
- * so packing holds no photo beyond what the report holds.
+ * built in memory as for the PDF action, which holds every JPEG photo at once anyway; the JPEG
+ * files it read then go into the archive one after another and are let go as they are written.
+ * Other photo files are let go after the report's read and read again one at a time, so packing
+ * holds no photo beyond what the report holds, and at most one more file.
  * Discrepancies between the files and the fingerprints recorded when they were stored are
  * written into the package, never hidden. A package that fails half-way is discarded, never
  * shared.
@@ -19,6 +20,8 @@ import type { DeletedEntry } from './database_service';
 import {
   PackedEntry,
   PackedPhoto,
+  packingZone,
+  photoSource,
   PhotoStatus,
   PACKAGE_PHOTO_FOLDER,
   readmeText,
@@ -32,6 +35,7 @@ import {
 import { ZipWriter } from './package/zip_writer';
 import { PdfService, ReportFiles } from './pdf_service';
 import { sha256Hex } from './fingerprint';
+import { isJpeg } from './jpeg/markers';
 
 export type { PhotoStatus } from './package/contents';
 /** The package's ZIP writer and CRC-32, which the backup writes and reads its archive with. */
@@ -45,21 +49,36 @@ export interface PackageInput {
   readonly deleted: readonly DeletedEntry[];
 }
 
-/** The last component of a stored path, made safe as a name inside the archive. */
+/** The last component of a stored path. */
 function baseName(path: string): string {
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  // Control characters and backslashes (a folder separator to Windows) become "_".
-  const name = Array.from(last, (c) => (c < ' ' || c === '\u007f' || c === '\\' ? '_' : c)).join('');
-  return name === '' || name === '.' || name === '..' ? 'foto' : name;
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** `name`, or `name` with "_2", "_3" … before its extension when that is taken already. */
+/**
+ * `name` made safe as a file name on every system it may be unpacked on: in NFC, control
+ * characters, backslashes and the characters Windows forbids (<>:"|?*) as "_", no trailing dot or
+ * space, never empty.
+ */
+function packedName(name: string): string {
+  const safe = Array.from(name.normalize('NFC'), (c) => (c < ' ' || c === '\u007f' || '\\<>:"|?*'.includes(c) ? '_' : c))
+    .join('')
+    .replace(/[. ]+$/, '');
+  return safe === '' ? 'foto' : safe;
+}
+
+/** How macOS and Windows compare names: case and Unicode normalisation do not count. */
+const folded = (name: string) => name.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+
+/**
+ * `name`, or `name` with "_2", "_3" … before its extension when it is taken already, or when it
+ * differs from a taken name only by case or normalisation, so that no two unpack onto one file.
+ */
 function uniqueName(name: string, taken: Set<string>): string {
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   let candidate = name;
-  for (let n = 2; taken.has(candidate); n++) candidate = `${stem}_${n}${ext}`;
-  taken.add(candidate);
+  for (let n = 2; taken.has(folded(candidate)); n++) candidate = `${stem}_${n}${ext}`;
+  taken.add(folded(candidate));
   return candidate;
 }
 
@@ -104,13 +123,12 @@ export class EvidencePackageService {
   }
 
   private async write(input: PackageInput, exportedAt: LocalDateTime, zip: ZipWriter): Promise<void> {
-    // The report's own reads of the photo files are the package's: the files in fotos/ are
-    // the bytes the report embedded, and no file is read twice.
+    // The report's own reads of the JPEG files are the package's: those files in fotos/ are the
+    // bytes the report embedded and held anyway, and none of them is read twice. Other files
+    // (PNG, which the report decodes, and HEIC and the like, which it cannot embed) are let go
+    // after the report's read and read again one at a time as they are packed.
     const reads = new Map<string, PhotoRead>();
     const report = await this.report.buildPdf(input.entries, recordingFiles(reads));
-    // Fingerprinted beside the rest of the work: the digest runs off the UI thread.
-    const reportDigest = sha256Hex(report);
-    reportDigest.catch(() => undefined); // awaited below; kept handled if the zip fails first
     await zip.addBytes(REPORT_NAME, report);
 
     // Each file once, in the order of its first photo.
@@ -119,21 +137,26 @@ export class EvidencePackageService {
     const found = new Map<string, Found>();
     const sums: [string, string][] = [];
     for (const path of paths) {
-      const read = reads.get(path)!;
+      const first = reads.get(path)!;
       reads.delete(path);
+      const read = first === 'gelesen' ? await readAgain(path) : first;
       const fileName = baseName(path);
+      const source = photoSource(fileName);
       if (!(read instanceof Uint8Array)) {
-        found.set(path, { fileName, status: read, packagePath: null, sha256File: null });
+        found.set(path, { fileName, source, status: read, packagePath: null, sha256File: null });
         continue;
       }
-      const packagePath = PACKAGE_PHOTO_FOLDER + uniqueName(fileName, taken);
+      const packagePath = PACKAGE_PHOTO_FOLDER + uniqueName(packedName(fileName), taken);
+      // Fingerprinted off the UI thread while the archive computes its CRC.
       const digest = sha256Hex(read);
+      digest.catch(() => undefined); // awaited below; kept handled if the zip fails first
       await zip.addBytes(packagePath, read);
       const sha256File = await digest;
       sums.push([packagePath, sha256File]);
-      found.set(path, { fileName, packagePath, sha256File });
+      found.set(path, { fileName, source, packagePath, sha256File });
     }
-    sums.unshift([REPORT_NAME, await reportDigest]);
+    // The report last, once the photos are let go: the digest works on a copy of it.
+    sums.unshift([REPORT_NAME, await sha256Hex(report)]);
 
     const entries: PackedEntry[] = input.entries.map((entry) => ({
       entry,
@@ -146,6 +169,7 @@ export class EvidencePackageService {
     const facts = {
       journalName: input.journalName,
       exportedAt,
+      zone: packingZone(new Date(exportedAt.millis)),
       appVersion: versionName,
       appBuild: await platform().app.buildNumber(),
       entries,
@@ -162,8 +186,11 @@ export class EvidencePackageService {
   }
 }
 
-/** What reading a photo file gave: its bytes, or why there are none. */
-type PhotoRead = Uint8Array | 'fehlt' | 'nicht lesbar';
+/**
+ * What the report's read of a photo file gave: the bytes of a JPEG file, "gelesen" for another
+ * file that was read and let go, or why there are none.
+ */
+type PhotoRead = Uint8Array | 'gelesen' | 'fehlt' | 'nicht lesbar';
 
 /** The platform's files, noting for every photo path what its existence test and read gave. */
 function recordingFiles(reads: Map<string, PhotoRead>): ReportFiles {
@@ -179,7 +206,7 @@ function recordingFiles(reads: Map<string, PhotoRead>): ReportFiles {
     async readFile(path) {
       try {
         const data = await files.readFile(path);
-        if (!reads.has(path)) reads.set(path, data);
+        if (!reads.has(path)) reads.set(path, isJpeg(data) ? data : 'gelesen');
         return data;
       } catch (e) {
         if (!reads.has(path)) reads.set(path, 'nicht lesbar');
@@ -187,4 +214,15 @@ function recordingFiles(reads: Map<string, PhotoRead>): ReportFiles {
       }
     },
   };
+}
+
+/** A photo file the report read and let go, read once more for packing. */
+async function readAgain(path: string): Promise<Exclude<PhotoRead, 'gelesen'>> {
+  const files = platform().files;
+  if (!(await files.exists(path))) return 'fehlt';
+  try {
+    return await files.readFile(path);
+  } catch {
+    return 'nicht lesbar';
+  }
 }

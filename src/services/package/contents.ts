@@ -1,7 +1,8 @@
 /**
  * The texts of an evidence package: the record of the entries (eintraege.json), the checksum
  * list (SHA256SUMS) and the read-me (LIESMICH.txt). All of them are made from what was packed,
- * so they state what the package really holds.
+ * so they state what the package really holds, and they claim no more than it proves: the
+ * recorded fingerprints and the report come from the device's own database.
  */
 import type { EvidenceEntry, EvidencePhoto } from '../../models/evidence_entry';
 import { LocalDateTime, LONG_TIME } from '../../models/local_date_time';
@@ -19,10 +20,23 @@ export const SUMS_NAME = 'SHA256SUMS';
  */
 export type PhotoStatus = 'unverändert' | 'verändert' | 'fehlt' | 'nicht lesbar';
 
+/**
+ * Where a photo came from, told by its stored name: the photo service names camera photos
+ * "beweis_<µs>.jpg" and photos chosen from the library "beweis_import_<µs><extension>".
+ */
+export type PhotoSource = 'Kamera' | 'Fotomediathek' | 'unbekannt';
+
+export function photoSource(fileName: string): PhotoSource {
+  if (/^beweis_import_\d+(\.[^./]*)?$/.test(fileName)) return 'Fotomediathek';
+  if (/^beweis_\d+\.jpg$/.test(fileName)) return 'Kamera';
+  return 'unbekannt';
+}
+
 export interface PackedPhoto {
   readonly photo: EvidencePhoto;
   /** The last component of the stored path. */
   readonly fileName: string;
+  readonly source: PhotoSource;
   readonly status: PhotoStatus;
   /** Where the file stands in the package; null when it was not packed. */
   readonly packagePath: string | null;
@@ -36,20 +50,44 @@ export interface PackedEntry {
   readonly photos: readonly PackedPhoto[];
 }
 
+/** The device's time zone at packing. */
+export interface PackingZone {
+  /** The IANA name, e.g. "Europe/Berlin"; "unbekannt" where the platform names none. */
+  readonly name: string;
+  /** The offset from UTC at the moment of packing, e.g. "+01:00". */
+  readonly utcOffset: string;
+}
+
+/** The time zone the platform reports, with its offset at `at`. */
+export function packingZone(at: Date): PackingZone {
+  const minutes = -at.getTimezoneOffset();
+  const abs = Math.abs(minutes);
+  const utcOffset = `${minutes < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return { name: Intl.DateTimeFormat().resolvedOptions().timeZone || 'unbekannt', utcOffset };
+}
+
 export interface PackageFacts {
   readonly journalName: string;
   readonly exportedAt: LocalDateTime;
+  readonly zone: PackingZone;
   readonly appVersion: string;
   readonly appBuild: string;
   readonly entries: readonly PackedEntry[];
   readonly deleted: readonly DeletedEntry[];
 }
 
+/** The version of eintraege.json's layout; packages whose record has no version have layout 1. */
+export const RECORD_FORMAT_VERSION = 2;
+
 /** eintraege.json: keys in a fixed order, two-space indentation, a final line break. */
 export function recordJson(facts: PackageFacts): string {
   const record = {
+    format_version: RECORD_FORMAT_VERSION,
+    documentation: `${README_NAME}, Abschnitt „Aufbau von ${RECORD_NAME}“`,
     journal_name: facts.journalName,
     exported_at: facts.exportedAt.toStorage(),
+    time_zone: { name: facts.zone.name, utc_offset: facts.zone.utcOffset },
+    sequence_numbers: { shared_by_all_journals: true, never_reused: true },
     app: { version: facts.appVersion, build: facts.appBuild },
     entries: facts.entries.map(({ entry, photos }) => ({
       sequence_number: entry.sequence_number,
@@ -59,6 +97,7 @@ export function recordJson(facts: PackageFacts): string {
       location: entry.location,
       photos: photos.map((p) => ({
         file_name: p.fileName,
+        source: p.source,
         captured_at: p.photo.captured_at.toStorage(),
         sha256: p.photo.sha256,
         status: p.status,
@@ -77,6 +116,10 @@ export function sumsText(files: readonly (readonly [name: string, sha256: string
 }
 
 const longTime = (t: LocalDateTime) => `${t.format(LONG_TIME)} Uhr`;
+
+function heading(title: string): string[] {
+  return [title, '-'.repeat(title.length), ''];
+}
 
 function discrepancyLines(facts: PackageFacts): string[] {
   const lines: string[] = [];
@@ -100,72 +143,113 @@ function discrepancyLines(facts: PackageFacts): string[] {
   return lines;
 }
 
+/** One line per photo: where it stands in the package, its source and when it was taken in. */
+function photoLines(facts: PackageFacts): string[] {
+  return facts.entries.flatMap(({ entry, photos }) =>
+    photos.map((p, i) => `- Eintrag #${entry.sequence_number}, Foto ${i + 1}: ${p.packagePath ?? `${p.fileName} (nicht im Paket: ${p.status})`}, ${p.source}, erfasst ${longTime(p.photo.captured_at)}`),
+  );
+}
+
+const SOURCE_TEXT: Record<PhotoSource, readonly string[]> = {
+  Kamera: [
+    '- Kamera: in der App mit der Kamera aufgenommen. Die App hat das Bild aufrecht gedreht,',
+    '  Datum und Uhrzeit sichtbar in das Bild geschrieben und es als neue JPEG-Datei gespeichert.',
+    '  Die Datei ist also nicht die Originaldatei der Kamera, sondern die Fassung der App.',
+    '  „Erfasst“ ist der Zeitpunkt, zu dem die Kamera das Bild an die App übergab; er steht',
+    '  auch im Bild.',
+  ],
+  Fotomediathek: [
+    '- Fotomediathek: in der App aus den vorhandenen Fotos des Geräts ausgewählt. Die Datei ist',
+    '  die ausgewählte Datei, Byte für Byte kopiert, ohne eingeschriebene Zeit. „Erfasst“ ist der',
+    '  Zeitpunkt der Auswahl in der App, nicht der Zeitpunkt der Aufnahme: Wann und womit das',
+    '  Foto aufgenommen oder ob es vorher bearbeitet wurde, zeigt das Paket nicht.',
+  ],
+  unbekannt: [
+    '- unbekannt: Der gespeicherte Dateiname folgt keinem der beiden Muster der App, die Quelle',
+    '  lässt sich daraus nicht ablesen.',
+  ],
+};
+
 /** LIESMICH.txt: what the package holds, what it proves, how to check it, what packing found. */
 export function readmeText(facts: PackageFacts): string {
-  const photoCount = facts.entries.reduce((n, e) => n + e.photos.length, 0);
+  const photos = facts.entries.flatMap((e) => e.photos);
   const found = discrepancyLines(facts);
   const summary =
     found.length > 0
       ? ['Nicht alle Fotos entsprechen dem, was beim Speichern festgehalten wurde:', '', ...found]
-      : photoCount > 0
-        ? [photoCount === 1 ? 'Keine. Die Fotodatei war vorhanden und unverändert.' : `Keine. Alle ${photoCount} Fotodateien waren vorhanden und unverändert.`]
+      : photos.length > 0
+        ? [photos.length === 1 ? 'Keine. Die Fotodatei war vorhanden und unverändert.' : `Keine. Alle ${photos.length} Fotodateien waren vorhanden und unverändert.`]
         : ['Keine. Das Tagebuch enthält keine Fotos.'];
-  const deleted =
-    facts.deleted.length === 0
-      ? []
-      : [
-          '',
-          'Gelöschte Einträge: Diese Nummern wurden vergeben und die Einträge später gelöscht; eine',
-          'Nummer wird nie erneut vergeben, daher die Lücken in der Zählung.',
-          '',
-          ...facts.deleted.map((d) => `- #${d.sequence_number}, gelöscht am ${longTime(d.deleted_at)}`),
-        ];
+  const count = (source: PhotoSource) => photos.filter((p) => p.source === source).length;
+  const sources = (['Kamera', 'Fotomediathek', 'unbekannt'] as const).filter((s) => count(s) > 0);
+  const bySource = sources.map((s) => `${count(s)} ${s === 'Kamera' ? 'Kamera' : s === 'Fotomediathek' ? 'Fotomediathek' : 'Quelle unbekannt'}`).join(', ');
+  const zone = `${facts.zone.name}, beim Packen UTC${facts.zone.utcOffset}`;
   return [
     'Faktulum – Beweispaket',
     '======================',
     '',
     `Tagebuch: ${facts.journalName}`,
     `Gepackt:  ${longTime(facts.exportedAt)} (Uhr des Geräts)`,
+    `Zeitzone: ${zone}`,
     `App:      Faktulum ${facts.appVersion} (Build ${facts.appBuild})`,
-    `Einträge: ${facts.entries.length}, Fotos: ${photoCount}`,
+    `Einträge: ${facts.entries.length}, Fotos: ${photos.length}${photos.length > 0 ? ` (${bySource})` : ''}`,
     '',
-    'Inhalt',
-    '------',
-    '',
+    ...heading('Inhalt'),
     `${REPORT_NAME}     Der Bericht „Chronologische Beweisdokumentation“ mit allen Einträgen,`,
-    '                Fotos, Aufnahmezeiten und Fingerabdrücken, zum Lesen und Drucken.',
-    `${PACKAGE_PHOTO_FOLDER}          Die Originaldateien der Fotos, Byte für Byte so, wie die App sie`,
-    '                gespeichert hat, unter ihrem gespeicherten Dateinamen.',
-    `${RECORD_NAME}  Alle Einträge zum maschinellen Auswerten: Nummer, Zeitpunkt, Titel,`,
-    '                Beschreibung, Ort, zu jedem Foto Dateiname, Aufnahmezeit, der beim',
-    '                Speichern festgehaltene SHA-256-Fingerabdruck und der Befund beim',
-    '                Packen; dazu die Nummern gelöschter Einträge mit dem Zeitpunkt der',
-    '                Löschung.',
+    '                ihren Fotos, Erfassungszeiten und Fingerabdrücken, zum Lesen und Drucken.',
+    `${PACKAGE_PHOTO_FOLDER}          Die Fotodateien, Byte für Byte so, wie die App sie gespeichert hat`,
+    '                (woher sie stammen, steht unter „Die Fotos“).',
+    `${RECORD_NAME}  Alle Einträge zum maschinellen Auswerten (siehe „Aufbau von`,
+    `                ${RECORD_NAME}“).`,
     `${SUMS_NAME}      Der SHA-256-Fingerabdruck jeder Datei dieses Pakets außer ihm selbst.`,
     `${README_NAME}    Diese Erklärung.`,
     '',
-    'Was ein Fingerabdruck beweist und was nicht',
-    '-------------------------------------------',
+    ...heading('Die Fotos'),
+    'Die Quelle eines Fotos ergibt sich aus dem Namen, unter dem die App es gespeichert hat:',
+    '„beweis_…“ für die Kamera, „beweis_import_…“ für die Fotomediathek.',
     '',
+    ...(sources.length > 0 ? sources : (['Kamera', 'Fotomediathek'] as const)).flatMap((s) => SOURCE_TEXT[s]),
+    ...(photos.length > 0 ? ['', ...photoLines(facts)] : []),
+    '',
+    ...heading('Zeiten'),
+    'Alle Zeiten stammen von der Uhr des Geräts und sind Ortszeit ohne Angabe der Zeitzone, so wie',
+    `die App sie speichert. Beim Packen war die Zeitzone des Geräts ${facts.zone.name} (UTC${facts.zone.utcOffset}).`,
+    'Zeiten aus einer anderen Jahreszeit können eine andere Abweichung von UTC haben (Sommerzeit);',
+    'in welcher Zeitzone das Gerät bei früheren Einträgen stand, hält die App nicht fest.',
+    '',
+    ...heading('Nummern der Einträge'),
+    'Jeder Eintrag bekommt beim Speichern die nächste Nummer. Die Nummern zählen über alle',
+    'Tagebücher der App hinweg, und keine Nummer wird erneut vergeben, auch nicht nach dem Löschen.',
+    'Lücken in den Nummern dieses Tagebuchs sind daher Einträge anderer Tagebücher oder gelöschte',
+    'Einträge. Gelöschte Einträge dieses Tagebuchs:',
+    '',
+    ...(facts.deleted.length === 0 ? ['Keine.'] : facts.deleted.map((d) => `- #${d.sequence_number}, gelöscht am ${longTime(d.deleted_at)}`)),
+    '',
+    ...heading('Was ein Fingerabdruck beweist und was nicht'),
     'Ein SHA-256-Fingerabdruck ist eine 64-stellige Prüfsumme einer Datei. Ändert sich an der',
     'Datei auch nur ein einziges Bit, ergibt sich ein völlig anderer Fingerabdruck.',
     '',
-    'Die App hält den Fingerabdruck jedes Fotos in dem Moment fest, in dem sie es speichert.',
-    'Stimmt der Fingerabdruck einer Datei in fotos/ mit diesem Wert überein, ist die Datei seit',
-    'dem Speichern unverändert. Die Liste SHA256SUMS zeigt darüber hinaus, ob eine Datei seit dem',
-    'Packen verändert wurde.',
+    'Die App berechnet den Fingerabdruck jedes Fotos, wenn sie es speichert, und hält ihn in ihrer',
+    `Datenbank auf dem Gerät fest. Stimmt der Fingerabdruck einer Datei in ${PACKAGE_PHOTO_FOLDER} mit diesem Wert`,
+    'überein, ist sie die Datei, die die App damals festgehalten hat. Dass niemand sie verändert',
+    'hat, folgt daraus nicht: Die Datenbank liegt auf demselben Gerät, und wer das Gerät',
+    'beherrscht, kann eine Datei und ihren festgehaltenen Fingerabdruck gemeinsam ändern.',
+    '',
+    `Auch ${REPORT_NAME} stammt aus dieser Datenbank und ist daher keine unabhängige Gegenprobe. Der`,
+    'Bericht zeigt jedes Foto so, wie die Datei beim Packen war (JPEG-Dateien unverändert',
+    'eingebettet), und daneben den beim Speichern festgehaltenen Fingerabdruck. Weicht eine',
+    'eingebettete Datei davon ab, ist das also auch im Bericht zu sehen: Das Bild passt dann nicht',
+    'zum gedruckten Wert (prüfbar, indem man es aus dem PDF herauslöst, etwa mit pdfimages -j).',
+    'Dieses Paket listet solche Fälle unten unter „Abweichungen beim Packen“.',
     '',
     'Ein Fingerabdruck beweist nicht, was ein Foto zeigt, wo oder von wem es aufgenommen wurde',
-    'und ob die Uhr des Geräts richtig ging: Alle Zeiten stammen von der Uhr des Geräts. Er',
-    'beweist auch nicht, dass ein Foto vor dem Speichern unbearbeitet war. Und wer das Paket',
-    'verändert, kann auch SHA256SUMS neu berechnen: Die Liste schützt vor versehentlichen',
-    'Änderungen und Übertragungsfehlern, nicht vor Absicht. Dagegen hilft der Vergleich mit den',
-    'Fingerabdrücken im Bericht oder in einer Kopie des Pakets, die auf anderem Weg übergeben',
+    'und ob die Uhr des Geräts richtig ging. Die Liste SHA256SUMS zeigt, ob eine Datei seit dem',
+    'Packen verändert wurde. Wer das Paket verändert, kann aber auch SHA256SUMS neu berechnen: Die',
+    'Liste schützt vor versehentlichen Änderungen und Übertragungsfehlern, nicht vor Absicht.',
+    'Dagegen hilft nur der Vergleich mit einer Kopie des Pakets, die auf anderem Weg übergeben',
     'wurde.',
     '',
-    'So prüfen Sie das Paket',
-    '-----------------------',
-    '',
+    ...heading('So prüfen Sie das Paket'),
     'Entpacken Sie das Paket in einen Ordner und öffnen Sie in diesem Ordner ein Terminal.',
     '',
     'Linux und macOS:',
@@ -186,11 +270,46 @@ export function readmeText(facts: PackageFacts): string {
     "      if ((Get-FileHash -Algorithm SHA256 -LiteralPath $n).Hash -eq $h) { \"OK      $n\" }",
     '      else { "FEHLER  $n" } }',
     '',
-    'Abweichungen beim Packen',
-    '------------------------',
-    '',
+    ...heading('Abweichungen beim Packen'),
     ...summary,
-    ...deleted,
+    '',
+    ...heading(`Aufbau von ${RECORD_NAME}`),
+    `Eine JSON-Datei in UTF-8, Fassung ${RECORD_FORMAT_VERSION}. Zeiten sind Texte wie 2025-03-02T18:30:00.000:`,
+    'Ortszeit des Geräts ohne Zeitzone, mit Millisekunden und, wo nicht null, drei weiteren Ziffern',
+    'für Mikrosekunden. Felder in dieser Reihenfolge:',
+    '',
+    `format_version     Zahl: die Fassung dieses Aufbaus, hier ${RECORD_FORMAT_VERSION} (ohne dieses Feld: Fassung 1).`,
+    'documentation      Text: wo dieser Aufbau beschrieben ist.',
+    'journal_name       Text: der Name des Tagebuchs.',
+    'exported_at        Zeit: wann das Paket gepackt wurde.',
+    'time_zone          Die Zeitzone des Geräts beim Packen: name (IANA-Name, zum Beispiel',
+    '                   „Europe/Berlin“) und utc_offset (Abweichung von UTC beim Packen, „+01:00“).',
+    'sequence_numbers   shared_by_all_journals und never_reused, beide true: siehe „Nummern der',
+    '                   Einträge“.',
+    'app                version und build der App, beide Text.',
+    'entries            Liste der Einträge in der Reihenfolge des Berichts, je Eintrag:',
+    '  sequence_number  Zahl: die Nummer des Eintrags.',
+    '  created_at       Zeit: wann das Formular des Eintrags geöffnet wurde (die Zeit im Bericht',
+    '                   unter der Nummer).',
+    '  title            Text: Titel / Ereignis, wie gespeichert.',
+    '  description      Text: die Beschreibung, wie gespeichert, mit ihren Zeilenumbrüchen.',
+    '  location         Text: der Ort; leer, wenn keiner angegeben wurde.',
+    '  photos           Liste der Fotos des Eintrags in ihrer Reihenfolge (Foto 1, 2, …), je Foto:',
+    '    file_name      Text: der Dateiname, unter dem die App das Foto gespeichert hat.',
+    '    source         Text: „Kamera“, „Fotomediathek“ oder „unbekannt“ (siehe „Die Fotos“).',
+    '    captured_at    Zeit: „Erfasst“ (siehe „Die Fotos“).',
+    '    sha256         Text: der beim Speichern festgehaltene Fingerabdruck, 64 Hexadezimalziffern.',
+    '    status         Text: der Befund beim Packen, einer von',
+    '                   „unverändert“: Die Datei war vorhanden, ihr Fingerabdruck ist sha256.',
+    '                   „verändert“: Die Datei war vorhanden, ihr Fingerabdruck weicht von sha256',
+    '                   ab; sie ist so im Paket, wie sie beim Packen war.',
+    '                   „fehlt“: Es war keine Datei vorhanden; nichts davon ist im Paket.',
+    '                   „nicht lesbar“: Die Datei war vorhanden, konnte aber nicht gelesen werden;',
+    '                   nichts davon ist im Paket.',
+    '    package_path   Text: wo die Datei im Paket steht, oder null, wenn sie nicht im Paket ist.',
+    '    sha256_file    Text: der Fingerabdruck der Datei im Paket, oder null.',
+    'deleted_entries    Liste der gelöschten Einträge dieses Tagebuchs, je Eintrag sequence_number',
+    '                   (Zahl) und deleted_at (Zeit der Löschung).',
     '',
   ].join('\n');
 }
