@@ -22,6 +22,8 @@ const ICONS = {
   photo_library: 'photo_library',
   picture_as_pdf: 'picture_as_pdf',
   system_update: 'mobile_arrow_down',
+  verified: 'verified',
+  verified_off: 'verified_off',
 };
 
 const require = createRequire(import.meta.url);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -38,6 +38,31 @@ describe('the Java cores on the JDK', () => {
   it('has tests to run', () => {
     expect(testClasses).toContain('de.faktulum.app.core.AtomicFileWriterTest');
   });
+
+  it('the POST core brings a timestamp from the local authority that the checker keeps', async () => {
+    const { startLocalTsa } = await import('../src/testing/local_tsa');
+    const { buildRequest, certificatesFromPem, checkResponse } = await import('../src/services/timestamps/tsp');
+    const tsa = await startLocalTsa();
+    try {
+      const request = buildRequest(new Uint8Array(32).fill(7));
+      writeFileSync(join(out, 'q.tsq'), request.der);
+      // Run asynchronously: the local authority answers from this process.
+      const r = await new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn('java', ['-cp', out, 'de.faktulum.app.core.HttpPosterTest', tsa.url, join(out, 'q.tsq'), join(out, 'r.tsr')]);
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (d) => (stdout += d));
+        child.stderr.on('data', (d) => (stderr += d));
+        child.on('close', (status) => resolve({ status, stdout, stderr }));
+      });
+      expect(r.status, r.stderr).toBe(0);
+      expect(r.stdout.trim()).toBe('200 application/timestamp-reply');
+      const facts = await checkResponse(new Uint8Array(readFileSync(join(out, 'r.tsr'))), request, certificatesFromPem(tsa.rootPem));
+      expect(facts.tsaName).toBe('Faktulum Test');
+    } finally {
+      await tsa.close();
+    }
+  }, 60_000);
 
   it.each(testClasses)('%s', (name) => {
     const r = spawnSync('java', ['-cp', out, name], { encoding: 'utf8', timeout: 60_000 });

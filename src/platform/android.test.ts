@@ -315,3 +315,29 @@ describe('android network and launcher', () => {
     expect(device.opened).toEqual(handed ? [url] : []);
   });
 });
+
+describe('android timestamp transport', () => {
+  it("posts the request's bytes through the app's plugin and brings the local authority's token back", async () => {
+    const { startLocalTsa } = await import('../testing/local_tsa');
+    const { buildRequest, certificatesFromPem, checkResponse } = await import('../services/timestamps/tsp');
+    const tsa = await startLocalTsa();
+    try {
+      const request = buildRequest(new Uint8Array(32).fill(9));
+      const res = await p.http.post(tsa.url, 'application/timestamp-query', request.der, 5000, 65536);
+      expect([res.status, res.contentType]).toEqual([200, 'application/timestamp-reply']);
+      expect((await checkResponse(res.body, request, certificatesFromPem(tsa.rootPem))).tsaName).toBe('Faktulum Test');
+      const [call] = callsOf('FaktulumNative', 'postBytes');
+      expect(call.options).toMatchObject({ url: tsa.url, contentType: 'application/timestamp-query', maxBytes: 65536 });
+      // Nothing goes through Capacitor's own HTTP, which sends no binary body below Android 8.
+      expect(callsOf('CapacitorHttp', 'request')).toEqual([]);
+
+      tsa.answer = 'down';
+      await expect(p.http.post(tsa.url, 'application/timestamp-query', request.der, 5000, 65536)).rejects.toMatchObject({ code: 'IO_ERROR' });
+      tsa.answer = 'genuine';
+      await expect(p.http.post(tsa.url, 'application/timestamp-query', request.der, 5000, 100)).rejects.toThrow(/longer than 100 bytes/);
+      await expect(p.http.post('file:///etc/passwd', 'x/y', request.der, 5000, 100)).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+    } finally {
+      await tsa.close();
+    }
+  }, 60_000);
+});

@@ -14,12 +14,13 @@ import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
 import { followAppLifecycle } from './android_lifecycle';
 import { toBase64 } from './base64';
-import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
+import { capacitorFiles, capacitorPreferences, tsaUrlsSetting, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { monotonicMicros, nowMicros } from './clock';
-import { BRIDGE_CHUNK, FaktulumNative, writeFileDurably } from './faktulum_native';
+import { BRIDGE_CHUNK, FaktulumNative, postBytes, writeFileDurably } from './faktulum_native';
 import { fetchGet } from './fetch_http';
 import { pickWithFileInput } from './file_input_picker';
 import {
+  DEFAULT_TSA_URLS,
   ExportFile,
   installPlatform,
   joinPath,
@@ -252,6 +253,7 @@ export function installAndroidPlatform(): Platform {
   // Capture files of shots whose result this app did not live to take.
   void removeCaptureFiles();
   const updateHost = updateHostSetting();
+  const timestampUrls = tsaUrlsSetting(DEFAULT_TSA_URLS);
 
   return installPlatform({
     kind: 'android',
@@ -303,13 +305,14 @@ export function installAndroidPlatform(): Platform {
         }
       },
     },
-    http: { get: fetchGet },
+    http: { get: fetchGet, post: postBytes },
     share: { createExport },
     app: {
       async buildNumber() {
         return (await App.getInfo()).build;
       },
       updateHost: () => updateHost,
+      timestampUrls: () => timestampUrls,
       async openExternal(url) {
         // The launcher starts whatever app takes the address and, failing that, tries the text
         // as a package name and as an intent action: it gets web and store addresses only.

@@ -8,9 +8,9 @@ import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import appVersion from '../../app-version.json';
 import { fromBase64 } from './base64';
-import { capacitorFiles, capacitorPreferences, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
+import { capacitorFiles, capacitorPreferences, tsaUrlsSetting, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { monotonicMicros, nowMicros } from './clock';
-import { fetchGet } from './fetch_http';
+import { fetchGet, fetchPost } from './fetch_http';
 import { takeWithCamera } from './browser_camera';
 import { pickWithFileInput } from './file_input_picker';
 import {
@@ -23,6 +23,7 @@ import {
   PlatformFiles,
   requireOpenableAddress,
   ShareRequest,
+  TSA_RELAY_PATH,
 } from './platform';
 import { storagePersistence } from './storage_persistence';
 import { webAuthnBiometrics } from './webauthn';
@@ -162,6 +163,8 @@ export function installBrowserPlatform(): Platform {
   const preferences = capacitorPreferences(Preferences);
   const biometrics = webAuthnBiometrics(preferences);
   const updateHost = updateHostSetting();
+  // No public timestamp service answers a page (none sends CORS headers): the maker's relay does.
+  const timestampUrls = tsaUrlsSetting([`https://${updateHost}${TSA_RELAY_PATH}`]);
 
   return installPlatform({
     kind: 'browser',
@@ -170,7 +173,7 @@ export function installBrowserPlatform(): Platform {
     preferences,
     picker: { pickImage: (r) => (r.source === 'camera' ? takeWithCamera(r) : pickWithFileInput(r)) },
     biometrics,
-    http: { get: fetchGet },
+    http: { get: fetchGet, post: fetchPost },
     share: { createExport },
     app: {
       async buildNumber() {
@@ -178,6 +181,7 @@ export function installBrowserPlatform(): Platform {
         return String(appVersion.versionCode);
       },
       updateHost: () => updateHost,
+      timestampUrls: () => timestampUrls,
       async openExternal(url) {
         // The address may come from the update manifest: no "javascript:" address may run in
         // the app's own page, and no other scheme may start another app.

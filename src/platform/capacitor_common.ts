@@ -6,6 +6,15 @@ import { DEFAULT_UPDATE_HOST, PlatformAssets, PlatformFiles, PlatformPreferences
 /** Set at build time (`FAKTULUM_UPDATE_HOST=host[:port] npm run build`), see angular.json. */
 declare const FAKTULUM_UPDATE_HOST: string | undefined;
 
+/** Set at build time (`FAKTULUM_TSA_URLS=url,url npm run build`), see angular.json. */
+declare const FAKTULUM_TSA_URLS: string | undefined;
+
+/** The timestamp services of the build setting, or `defaults` when it is not given. */
+export function tsaUrlsSetting(defaults: readonly string[]): readonly string[] {
+  const list = typeof FAKTULUM_TSA_URLS === 'string' ? FAKTULUM_TSA_URLS.split(',').map((u) => u.trim()).filter((u) => u !== '') : [];
+  return list.length > 0 ? list : defaults;
+}
+
 export function updateHostSetting(): string {
   return typeof FAKTULUM_UPDATE_HOST === 'string' && FAKTULUM_UPDATE_HOST !== '' ? FAKTULUM_UPDATE_HOST : DEFAULT_UPDATE_HOST;
 }

@@ -3,7 +3,8 @@
  * android/app). Each method is a thin shell over a plain-Java core in `de.faktulum.app.core`.
  */
 import { registerPlugin } from '@capacitor/core';
-import { toBase64 } from './base64';
+import { fromBase64, toBase64 } from './base64';
+import type { HttpResponse } from './platform';
 
 export interface FaktulumNativePlugin {
   /**
@@ -24,6 +25,21 @@ export interface FaktulumNativePlugin {
    * Android version (the Filesystem plugin asks for storage permissions there below Android 11).
    */
   clearCaptureFolder(): Promise<{ removed: number }>;
+  /**
+   * POSTs the bytes of `data` (base64) to `url` with `contentType`, following no redirect and
+   * sending no cookies, and answers with the status, the Content-Type ('' when none) and up to
+   * `maxBytes` of the body (base64; an error status's body as sent). Rejects with "IO_ERROR"
+   * when the connection fails, a time limit passes or the body is longer, and with
+   * "INVALID_INPUT" for a missing option, bad base64 or an address that is not http(s).
+   */
+  postBytes(options: {
+    url: string;
+    contentType: string;
+    data: string;
+    connectTimeoutMs: number;
+    readTimeoutMs: number;
+    maxBytes: number;
+  }): Promise<{ status: number; contentType: string; data: string }>;
 }
 
 export const FaktulumNative = registerPlugin<FaktulumNativePlugin>('FaktulumNative');
@@ -37,4 +53,22 @@ export async function writeFileDurably(path: string, data: Uint8Array): Promise<
     await FaktulumNative.writeChunk({ path, data: toBase64(data.subarray(off, off + BRIDGE_CHUNK)), first: off === 0 });
   }
   await FaktulumNative.commitFile({ path, length: data.length });
+}
+
+/**
+ * `PlatformHttp.post` on Android: through the app's own plugin (java.net.HttpURLConnection),
+ * which sends the bytes on every Android version the app supports. Capacitor's own HTTP plugin
+ * decodes a binary body only from Android 8 on (CapacitorHttpUrlConnection checks
+ * Build.VERSION_CODES.O) and sends an empty body below that.
+ */
+export async function postBytes(url: string, contentType: string, body: Uint8Array, timeoutMs: number, maxBytes: number): Promise<HttpResponse> {
+  const res = await FaktulumNative.postBytes({
+    url,
+    contentType,
+    data: toBase64(body),
+    connectTimeoutMs: timeoutMs,
+    readTimeoutMs: timeoutMs,
+    maxBytes,
+  });
+  return { status: res.status, contentType: res.contentType, body: fromBase64(res.data) };
 }

@@ -1,5 +1,5 @@
 /**
- * GET through the page's own `fetch`: the WebView's on Android, the browser's elsewhere. Not
+ * GET and POST through the page's own `fetch`: the WebView's on Android, the browser's elsewhere. Not
  * Capacitor's native HTTP, which for any JSON content type reads the body as UTF-8 whatever its
  * charset, parses and re-serialises it, and reads it to the end regardless of its time limit.
  * Here the bytes arrive untouched and are read chunk by chunk, so that the size limit and the
@@ -41,7 +41,16 @@ async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
  * `PlatformHttp.get` on `fetch`: no redirects, no cookies, no referrer, limits on time and size.
  * The cache mode stays the default, which adds no header; the caller's addresses differ anyway.
  */
-export async function fetchGet(url: string, timeoutMs: number, maxBytes: number): Promise<HttpResponse> {
+export function fetchGet(url: string, timeoutMs: number, maxBytes: number): Promise<HttpResponse> {
+  return fetchLimited(url, {}, timeoutMs, maxBytes);
+}
+
+/** `PlatformHttp.post` on `fetch`, with the limits and manners of `fetchGet`. */
+export function fetchPost(url: string, contentType: string, body: Uint8Array, timeoutMs: number, maxBytes: number): Promise<HttpResponse> {
+  return fetchLimited(url, { method: 'POST', headers: { 'Content-Type': contentType }, body: body as Uint8Array<ArrayBuffer> }, timeoutMs, maxBytes);
+}
+
+async function fetchLimited(url: string, init: RequestInit, timeoutMs: number, maxBytes: number): Promise<HttpResponse> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -49,6 +58,7 @@ export async function fetchGet(url: string, timeoutMs: number, maxBytes: number)
   });
   const request = (async (): Promise<HttpResponse> => {
     const res = await fetch(url, {
+      ...init,
       signal: abort.signal,
       // A redirect comes back as an opaque answer with status 0 instead of being followed.
       redirect: 'manual',

@@ -17,6 +17,7 @@
  *   clock         () => microseconds since epoch    default: the app's clock (clock.ts); given,
  *                                                   it serves as the monotonic clock too
  *   updateHost    host[:port] of the update server  default DEFAULT_UPDATE_HOST
+ *   tsaUrls       the timestamp services' addresses  default: none
  *   updateCa      PEM certificate(s) trusted for the update server instead of the system's list
  *                 (Node's `ca` replaces the built-in certificates, it does not add to them)
  *
@@ -37,7 +38,7 @@ import {
   PlatformWorkers,
   ShareRequest,
 } from './platform';
-import { HttpTimeoutError, HttpTooLargeError } from './fetch_http';
+import { fetchPost, HttpTimeoutError, HttpTooLargeError } from './fetch_http';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -54,6 +55,7 @@ export interface NodePlatformOptions {
   clock?: () => number;
   updateHost?: string;
   updateCa?: string | string[];
+  tsaUrls?: readonly string[];
 }
 
 export interface NodePlatform extends Platform {
@@ -246,6 +248,8 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       },
     },
     http: {
+      // Node's fetch, as the browser posts: the tests' timestamp services are plain HTTP on 127.0.0.1.
+      post: fetchPost,
       get(url, timeoutMs, maxBytes) {
         // Node's client follows no redirect and asks for no compression: the bytes counted
         // against `maxBytes` are the bytes sent.
@@ -315,6 +319,9 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       },
       updateHost() {
         return options.updateHost ?? DEFAULT_UPDATE_HOST;
+      },
+      timestampUrls() {
+        return options.tsaUrls ?? [];
       },
       async openExternal(url) {
         requireOpenableAddress(url);

@@ -179,7 +179,16 @@ export interface PlatformHttp {
    * `maxBytes`, without reading the rest.
    */
   get(url: string, timeoutMs: number, maxBytes: number): Promise<HttpResponse>;
+  /**
+   * POST of `body` as sent, with `contentType` as its only header of the app's own; the answer
+   * and the limits as for `get`. Where the platform cannot send a body byte for byte, rejects
+   * with `HttpUnsupportedError` and sends nothing.
+   */
+  post(url: string, contentType: string, body: Uint8Array, timeoutMs: number, maxBytes: number): Promise<HttpResponse>;
 }
+
+/** The platform cannot make this request as asked (Android before 8 cannot post bytes). */
+export class HttpUnsupportedError extends Error {}
 
 export interface ShareRequest {
   /** The name the share targets see, e.g. "Faktulum_2024-03-05_1407.pdf". */
@@ -233,6 +242,11 @@ export interface PlatformApp {
   buildNumber(): Promise<string>;
   /** Host, with an optional port, of the maker's web server. */
   updateHost(): string;
+  /**
+   * The addresses of the timestamp services, primary first: the build setting
+   * FAKTULUM_TSA_URLS when given, otherwise the platform's default (`timestamps/services.ts`).
+   */
+  timestampUrls(): readonly string[];
   /**
    * Opens `url` in an external application, never inside the app. Only addresses that
    * `isOpenableAddress` accepts are handed over; any other rejects and opens nothing.
@@ -343,6 +357,15 @@ export function joinPath(...parts: string[]): string {
 }
 
 export const DEFAULT_UPDATE_HOST = 'updates.faktulum.de';
+
+/**
+ * The timestamp services the app posts to by default, primary first (DigiCert, then Sectigo).
+ * Both are documented as plain HTTP; their answers are signed, so that costs no integrity.
+ */
+export const DEFAULT_TSA_URLS: readonly string[] = ['http://timestamp.digicert.com', 'http://timestamp.sectigo.com'];
+
+/** The relay on the update host through which the browser build reaches a timestamp service. */
+export const TSA_RELAY_PATH = '/faktulum/tsa';
 
 /**
  * Whether an address may leave the app: web pages over HTTPS and store links ("market:").

@@ -353,3 +353,52 @@ describe('lock button', () => {
     expect(snackBarShown()).toBe(false);
   });
 });
+
+describe('timestamp switch', () => {
+  const toggle = async () => (await screen.timestampButton()).click();
+  const state = async () => {
+    const button = await screen.timestampButton();
+    return [await (await button.getHarness(MatIconHarness)).getName(), await (await button.host()).getAttribute('aria-label')];
+  };
+  const stored = () => device.platform.preferences.get('trusted_timestamps_enabled');
+
+  it('stands before the lock; the first switch-on asks what leaves the device, later ones do not', async () => {
+    await start();
+    expect(await state()).toEqual(['verified_off', 'Zeitstempel einschalten']);
+    const labels = [...document.querySelectorAll('faktulum-journal-selection-screen header mat-toolbar button')].map((b) => b.getAttribute('aria-label'));
+    expect(labels).toEqual(['Zeitstempel einschalten', 'App-Sperre einschalten']);
+
+    // Cancelled: nothing is stored, the switch stays off.
+    await toggle();
+    const [ask] = await dialogs();
+    expect(await ask.getTitleText()).toBe('Zeitstempel einschalten?');
+    expect(await ask.getContentText()).toContain('nur sein SHA-256-Fingerabdruck an den Zeitstempeldienst');
+    await (await ask.getHarness(MatButtonHarness.with({ text: 'Abbrechen' }))).click();
+    await vi.waitFor(async () => expect(await dialogs()).toEqual([]));
+    expect([await state(), await stored()]).toEqual([['verified_off', 'Zeitstempel einschalten'], null]);
+
+    await toggle();
+    await (await (await dialogs())[0].getHarness(MatButtonHarness.with({ text: 'Einschalten' }))).click();
+    await vi.waitFor(async () => expect(await snacks()).toEqual(['Zeitstempel eingeschaltet']));
+    expect([await state(), await stored()]).toEqual([['verified', 'Zeitstempel ausschalten'], 'true']);
+
+    await toggle();
+    await vi.waitFor(async () => expect(await state()).toEqual(['verified_off', 'Zeitstempel einschalten']));
+    expect(await stored()).toBe('false');
+    // Switched on again: no dialog, since the user has been told.
+    await toggle();
+    await vi.waitFor(async () => expect(await state()).toEqual(['verified', 'Zeitstempel ausschalten']));
+    expect(await dialogs()).toEqual([]);
+  });
+
+  it('reads the stored switch, and keeps its state when the preference store fails', async () => {
+    await device.platform.preferences.set('trusted_timestamps_enabled', 'true');
+    await start();
+    await vi.waitFor(async () => expect(await state()).toEqual(['verified', 'Zeitstempel ausschalten']));
+    vi.spyOn(device.platform.preferences, 'set').mockRejectedValue(new Error('disk full'));
+    await toggle();
+    await settle();
+    expect(await state()).toEqual(['verified', 'Zeitstempel ausschalten']);
+    expect(await snacks()).toEqual([]);
+  });
+});

@@ -12,7 +12,9 @@ import { MatToolbar } from '@angular/material/toolbar';
 import { MatTooltip } from '@angular/material/tooltip';
 import { AppLockService } from '../services/app_lock_service';
 import { DatabaseService, JournalRow } from '../services/database_service';
+import { TIMESTAMPS_KEY, TimestampService } from '../services/timestamp_service';
 import { UpdateService } from '../services/update_service';
+import { platform } from '../platform/platform';
 import { afterFirstFrame, openDialog, Snack } from '../ui/feedback';
 import { injectIsShown, Navigator } from '../ui/navigation';
 import { ReadView } from '../ui/read_view';
@@ -21,6 +23,7 @@ import { HomeScreen } from './home_screen';
 import { JournalList } from './journal_list';
 import { JournalNameDialog, NameDialogData } from './journal_name_dialog';
 import { StorageNoticeBanner } from './storage_notice_banner';
+import { TimestampDialog, TimestampDialogData } from './timestamp_dialog';
 
 export { NAME_MAX_LENGTH } from './journal_name_dialog';
 
@@ -33,7 +36,10 @@ export { NAME_MAX_LENGTH } from './journal_name_dialog';
       <mat-toolbar [class.scrolled]="scrolled()">
         <h1 class="title">Faktulum</h1>
         <span class="spacer"></span>
-        <button matIconButton [matTooltip]="lockTooltip()" [attr.aria-label]="lockTooltip()" (click)="toggleLock()">
+        <button matIconButton class="timestamps" [matTooltip]="timestampTooltip()" [attr.aria-label]="timestampTooltip()" (click)="toggleTimestamps()">
+          <mat-icon [svgIcon]="timestampsOn() ? 'verified' : 'verified_off'" />
+        </button>
+        <button matIconButton class="lock" [matTooltip]="lockTooltip()" [attr.aria-label]="lockTooltip()" (click)="toggleLock()">
           <mat-icon [svgIcon]="lockOn() ? 'lock' : 'lock_open'" />
         </button>
       </mat-toolbar>
@@ -166,6 +172,8 @@ export class JournalSelectionScreen {
   });
   protected readonly lockOn = signal(false);
   protected readonly lockTooltip = computed(() => (this.lockOn() ? 'App-Sperre ausschalten' : 'App-Sperre einschalten'));
+  protected readonly timestampsOn = signal(false);
+  protected readonly timestampTooltip = computed(() => (this.timestampsOn() ? 'Zeitstempel ausschalten' : 'Zeitstempel einschalten'));
   /** The list has been scrolled: the title bar takes its raised tone. */
   protected readonly scrolled = signal(false);
   /** A name dialog of this screen is open; a second one is not stacked on it. */
@@ -174,10 +182,10 @@ export class JournalSelectionScreen {
   constructor() {
     this.list.restart();
     void this.loadLock().catch(() => undefined);
+    void this.loadTimestamps().catch(() => undefined);
     afterFirstFrame(() => {
       if (!this.isShown()) return;
-      // Records and links that a crash left unwritten, or that entries from before the chain lack.
-      void this.store.syncEntryChains().catch(() => undefined);
+      TimestampService.start();
       void UpdateService.showUpdateDialogIfNeeded(updateDialogHost(this.dialog, this.isShown));
     });
   }
@@ -210,6 +218,43 @@ export class JournalSelectionScreen {
     if (!this.isShown()) return;
     if (!changed) this.snack.show('Sperre konnte nicht geändert werden. Prüfe die Gerätesperre.');
     else this.snack.show(this.lockOn() ? 'App-Sperre aktiviert' : 'App-Sperre deaktiviert');
+  }
+
+  /** Reads the stored timestamp switch into `timestampsOn`. A failing preference store rejects. */
+  async loadTimestamps(): Promise<void> {
+    const on = await TimestampService.enabled();
+    if (this.isShown()) this.timestampsOn.set(on);
+  }
+
+  /** Switches the timestamps; the first switch-on ever asks first what leaves the device. */
+  async toggleTimestamps(): Promise<void> {
+    if (this.naming) return;
+    const on = !this.timestampsOn();
+    let stored: boolean;
+    try {
+      if (on && (await platform().preferences.get(TIMESTAMPS_KEY)) === null) {
+        this.naming = true;
+        let agreed: boolean | undefined;
+        try {
+          agreed = await openDialog<boolean, TimestampDialogData>(this.dialog, TimestampDialog, {
+            data: TimestampService.serviceNames(),
+            maxWidth: 'calc(100vw - 48px)',
+            autoFocus: 'dialog',
+          });
+        } finally {
+          this.naming = false;
+        }
+        if (agreed !== true) return;
+      }
+      stored = await TimestampService.setEnabled(on);
+      if (!this.isShown()) return;
+      await this.loadTimestamps();
+    } catch {
+      // The preference store failed: the button keeps its state, nothing is said.
+      return;
+    }
+    if (!this.isShown() || !stored) return;
+    this.snack.show(this.timestampsOn() ? 'Zeitstempel eingeschaltet' : 'Zeitstempel ausgeschaltet');
   }
 
   /** Creates a journal, or renames the one with `id`, after asking for its name. */

@@ -8,7 +8,7 @@
  * never blocked (work that is running finishes without touching the closed screen).
  */
 import { CdkTextareaAutosize } from '@angular/cdk/text-field';
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
 import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatRipple } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
@@ -24,6 +24,7 @@ import { trim } from '../models/text';
 import { platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { PhotoFiles } from '../services/photo_files';
+import { TimestampService } from '../services/timestamp_service';
 import { errorText, openDialog, Snack } from '../ui/feedback';
 import { loadOnce } from '../ui/load_once';
 import { injectIsShown, ScreenRef } from '../ui/navigation';
@@ -76,6 +77,13 @@ export class NewEntryScreen {
   protected readonly photos = signal<readonly PendingPhoto[]>([]);
 
   private readonly store = DatabaseService.instance;
+
+  constructor() {
+    // A form left without saving keeps its files (as ever) but no longer has them stamped.
+    inject(DestroyRef).onDestroy(() => {
+      for (const photo of this.photos()) TimestampService.photoLeftForm(photo.file_path, false);
+    });
+  }
   /** The screen's photo service, created with the first photo (the capture code loads then). */
   private readonly photoService = loadOnce(() =>
     import('../services/photo_service').then((module: CaptureModule) => ({ module, service: new module.PhotoService() })),
@@ -93,7 +101,10 @@ export class NewEntryScreen {
       const { module, service } = await this.photoService();
       processingFailed = module.PHOTO_PROCESSING_FAILED;
       const photo = fromCamera ? await service.takePhoto() : await service.choosePhoto();
-      if (photo && this.isShown()) this.photos.update((list) => [...list, photo]);
+      if (photo && this.isShown()) {
+        this.photos.update((list) => [...list, photo]);
+        TimestampService.photoAdded(photo.file_path, photo.sha256);
+      }
     } catch (e) {
       if (!this.isShown()) return;
       const text = errorText(e);
@@ -117,8 +128,9 @@ export class NewEntryScreen {
     const removed = list[index];
     if (!removed) return;
     this.photos.set(list.filter((_, i) => i !== index));
-    // The photo leaves the form whether or not its file can be deleted.
+    // The photo leaves the form whether or not its file can be deleted; its token goes with it.
     PhotoFiles.delete(removed.file_path).catch(() => undefined);
+    TimestampService.photoLeftForm(removed.file_path, true);
   }
 
   async save(): Promise<void> {
@@ -139,8 +151,9 @@ export class NewEntryScreen {
         this.location(),
         this.photos(),
       );
-      // The entry's chain record and link follow in the background; the save is done.
-      void this.store.syncEntryChain(this.journalId());
+      // The entry's chain record and link, and their tokens, follow in the background.
+      for (const photo of this.photos()) TimestampService.photoLeftForm(photo.file_path, false);
+      TimestampService.entrySaved(this.journalId());
       if (this.isShown()) this.ref.close(number);
     } catch (e) {
       if (this.isShown()) this.snack.show('Speichern fehlgeschlagen: ' + errorText(e));

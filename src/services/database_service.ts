@@ -21,6 +21,7 @@ import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
 
 /** The photo folder's name, for the photo service that writes into it. */
 export { DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER, PROOF_FOLDER, RESTORE_FOLDER } from './store/storage_names';
+export { chainFolder, linkName, listChain, recordName, TOKEN_SUFFIX, type ChainListing } from './store/entry_chain';
 
 /** One row of the journal list. */
 export interface JournalRow {
@@ -246,6 +247,16 @@ export class DatabaseService {
         });
       });
     });
+  }
+
+  /** Every photo row of every journal: the file and the fingerprint it was saved with. */
+  async getPhotoFiles(): Promise<readonly { readonly file_path: string; readonly sha256: string }[]> {
+    const connection = await this.database;
+    return connection.read((s) =>
+      s.all('SELECT file_path, sha256 FROM photos ORDER BY id').map((r) =>
+        Object.freeze({ file_path: textColumn(r, 'photos', 'file_path'), sha256: textColumn(r, 'photos', 'sha256') }),
+      ),
+    );
   }
 
   /** The tombstones of the journal's deleted entries, in ascending sequence order. */

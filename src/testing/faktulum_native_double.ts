@@ -72,6 +72,43 @@ export function faktulumNativePlugin(fs: AndroidFiles, root = DATA_DIR): NativeP
         for (const p of inside) fs.files.delete(p);
         call.resolve({ removed: inside.length });
       },
+      // FaktulumNativePlugin.postBytes with core.HttpPoster (HttpURLConnection): getInt gives
+      // null for a missing or non-integer option, NO_WRAP base64, http(s) only, no redirect
+      // followed, an error status's body as sent, a body over maxBytes an IOException.
+      postBytes: (call) => {
+        const { url, contentType, data, connectTimeoutMs, readTimeoutMs, maxBytes } = call.options;
+        const ints = [connectTimeoutMs, readTimeoutMs, maxBytes];
+        if (typeof url !== 'string' || typeof contentType !== 'string' || typeof data !== 'string' || !ints.every(Number.isInteger)) {
+          return call.reject('url, contentType, data, connectTimeoutMs, readTimeoutMs and maxBytes are required', 'INVALID_INPUT');
+        }
+        const body = decodeBase64(data);
+        if (!body) return call.reject('data is no base64', 'INVALID_INPUT');
+        let scheme: string;
+        try {
+          scheme = new URL(url).protocol;
+        } catch {
+          return call.reject(`not an address: ${url}`, 'INVALID_INPUT');
+        }
+        if (scheme !== 'http:' && scheme !== 'https:') return call.reject(`not http(s): ${url}`, 'INVALID_INPUT');
+        void (async () => {
+          try {
+            const res = await fetch(url, {
+              method: 'POST',
+              headers: { 'Content-Type': contentType },
+              body: body as Uint8Array<ArrayBuffer>,
+              redirect: 'manual',
+              signal: AbortSignal.timeout((connectTimeoutMs as number) + (readTimeoutMs as number)),
+            });
+            const answer = new Uint8Array(await res.arrayBuffer());
+            if (answer.length > (maxBytes as number)) throw new JavaIOException(`answer longer than ${maxBytes} bytes`);
+            let text = '';
+            for (const b of answer) text += String.fromCharCode(b);
+            call.resolve({ status: res.status, contentType: res.headers.get('content-type') ?? '', data: btoa(text) });
+          } catch (e) {
+            call.reject(e instanceof Error ? e.message : String(e), 'IO_ERROR');
+          }
+        })();
+      },
       commitFile: (call) => {
         const { path, length } = call.options;
         if (typeof path !== 'string' || !Number.isInteger(length)) return call.reject('path and length are required', 'INVALID_INPUT');

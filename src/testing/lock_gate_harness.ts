@@ -130,6 +130,7 @@ export async function installLockDevice(): Promise<LockDevice> {
       },
     },
     http: {
+      post: (...request) => device.platform.http.post(...request),
       get: (url, timeoutMs, maxBytes) => {
         d.updateChecks++;
         return device.platform.http.get(url, timeoutMs, maxBytes);

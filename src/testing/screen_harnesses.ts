@@ -170,7 +170,8 @@ export class JournalSelectionScreenHarness extends ScreenHarness {
 
   private readonly listHeading = this.locatorForOptional('main h2');
   readonly cards = this.locatorForAll(JournalCardHarness);
-  readonly lockButton = this.locatorFor(MatButtonHarness.with({ ancestor: 'header' }));
+  readonly lockButton = this.locatorFor(MatButtonHarness.with({ ancestor: 'header', selector: '.lock' }));
+  readonly timestampButton = this.locatorFor(MatButtonHarness.with({ ancestor: 'header', selector: '.timestamps' }));
   readonly newJournalButton = this.locatorFor(MatButtonHarness.with({ text: /Neues Faktulum/ }));
 
   async listHeadingText(): Promise<string | null> {

@@ -60,6 +60,10 @@ export async function installTestDevice(): Promise<TestDevice> {
     ...base,
     files,
     http: {
+      // No timestamp service is reachable from the screen tests.
+      post: async () => {
+        throw new Error('offline');
+      },
       get: async () => {
         if (!device.manifest) throw new Error('offline');
         const body = new TextEncoder().encode(JSON.stringify(device.manifest));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalTsa, startLocalTsa, TsaAnswer } from '../../testing/local_tsa';
 import { buildRequest, certificatesFromPem, checkResponse, readToken, TokenRejected } from './tsp';
-import { PINNED_ROOTS_PEM } from './services';
+import { PINNED_ROOTS_PEM } from './roots';
 
 let tsa: LocalTsa;
 let dir: string;

@@ -12,6 +12,7 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import de.faktulum.app.core.AtomicFileWriter;
 import de.faktulum.app.core.CaptureFolder;
+import de.faktulum.app.core.HttpPoster;
 import de.faktulum.app.core.LocalDisk;
 import java.io.File;
 import java.io.FileDescriptor;
@@ -82,6 +83,46 @@ public class FaktulumNativePlugin extends Plugin {
         JSObject result = new JSObject();
         result.put("removed", CaptureFolder.clear(getContext().getExternalFilesDir(Environment.DIRECTORY_PICTURES)));
         call.resolve(result);
+    }
+
+    /**
+     * Options: url (http or https), contentType, data (base64), connectTimeoutMs, readTimeoutMs,
+     * maxBytes. Resolves { status, contentType, data (base64) }. Runs on a thread of its own, so
+     * that a slow service holds up no other call of this plugin.
+     */
+    @PluginMethod
+    public void postBytes(PluginCall call) {
+        String url = call.getString("url");
+        String contentType = call.getString("contentType");
+        String data = call.getString("data");
+        Integer connectTimeout = call.getInt("connectTimeoutMs");
+        Integer readTimeout = call.getInt("readTimeoutMs");
+        Integer maxBytes = call.getInt("maxBytes");
+        if (url == null || contentType == null || data == null || connectTimeout == null || readTimeout == null || maxBytes == null) {
+            call.reject("url, contentType, data, connectTimeoutMs, readTimeoutMs and maxBytes are required", "INVALID_INPUT");
+            return;
+        }
+        byte[] body;
+        try {
+            body = Base64.decode(data, Base64.NO_WRAP);
+        } catch (IllegalArgumentException e) {
+            call.reject("data is no base64", "INVALID_INPUT");
+            return;
+        }
+        new Thread(() -> {
+            try {
+                HttpPoster.Response r = HttpPoster.post(url, contentType, body, connectTimeout, readTimeout, maxBytes);
+                JSObject result = new JSObject();
+                result.put("status", r.status);
+                result.put("contentType", r.contentType);
+                result.put("data", Base64.encodeToString(r.body, Base64.NO_WRAP));
+                call.resolve(result);
+            } catch (IllegalArgumentException e) {
+                call.reject(e.getMessage(), "INVALID_INPUT");
+            } catch (IOException e) {
+                call.reject(e.getMessage(), "IO_ERROR");
+            }
+        }, "FaktulumPost").start();
     }
 
     private static void syncDirectory(File directory) throws IOException {

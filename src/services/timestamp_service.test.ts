@@ -1,0 +1,132 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../models/local_date_time';
+import { installNodePlatform, NodePlatform } from '../platform/node';
+import { LocalTsa, startLocalTsa } from '../testing/local_tsa';
+import { DatabaseService } from './database_service';
+import { TIMESTAMPS_KEY, TimestampService } from './timestamp_service';
+import { readToken } from './timestamps/tsp';
+
+let tsa: LocalTsa;
+let root: string;
+let p: NodePlatform;
+let photos: string;
+const T = LocalDateTime.parse('2025-03-01T10:00:00.000');
+const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  tsa = await startLocalTsa();
+}, 60_000);
+afterAll(() => tsa?.close());
+
+beforeEach(async () => {
+  await DatabaseService.resetForTests();
+  root = mkdtempSync(join(tmpdir(), 'faktulum-stamps-'));
+  p = installNodePlatform({ root, tsaUrls: [tsa.url] });
+  photos = join(root, 'documents', 'beweisfotos');
+  mkdirSync(photos, { recursive: true });
+  TimestampService.configureForTests({ rootsPem: tsa.rootPem, spacingMs: 0, requestTimeoutMs: 5000 });
+  tsa.answer = 'genuine';
+  tsa.hold = undefined;
+});
+
+afterEach(async () => {
+  await TimestampService.settled();
+  TimestampService.resetForTests();
+  await DatabaseService.resetForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A stored photo file, as the photo service leaves it. */
+function storedPhoto(name: string, content = name) {
+  const path = join(photos, name);
+  writeFileSync(path, content);
+  return { file_path: path, captured_at: T, sha256: sha(content) };
+}
+
+async function saveEntry(title: string, photo = storedPhoto(`${title}.jpg`)): Promise<number> {
+  const n = await DatabaseService.instance.insertEntry(1, T, title, 'Text', '', [photo]);
+  TimestampService.entrySaved(1);
+  return n;
+}
+
+const tokens = () => [
+  ...readdirSync(photos).filter((n) => n.endsWith('.tsr')),
+  ...readdirSync(join(root, 'documents', 'nachweise', 'tagebuch_1')).filter((n) => n.endsWith('.tsr')),
+].sort();
+
+describe('the timestamp queue', () => {
+  it('with the service down saving is unaffected and the pending work is the files; once it is back the tokens arrive', async () => {
+    await p.preferences.set(TIMESTAMPS_KEY, 'true');
+    tsa.answer = 'down';
+    expect(await saveEntry('Erster')).toBe(1);
+    await DatabaseService.instance.syncEntryChain(1);
+    await TimestampService.settled();
+    expect(await saveEntry('Zweiter')).toBe(2);
+    await DatabaseService.instance.syncEntryChain(1);
+    await TimestampService.settled();
+    expect(tokens()).toEqual([]);
+    const pending = (await TimestampService.pendingPaths()).map((x) => x.slice(root.length));
+    expect(pending).toEqual([
+      '/documents/beweisfotos/Erster.jpg',
+      '/documents/beweisfotos/Zweiter.jpg',
+      '/documents/nachweise/tagebuch_1/eintrag_1.kette',
+      '/documents/nachweise/tagebuch_1/eintrag_2.kette',
+    ]);
+
+    // After three failures in a row the queue waits; a fresh start (as on resume) tries again.
+    tsa.answer = 'genuine';
+    TimestampService.start();
+    await new Promise((r) => setTimeout(r, 50));
+    await TimestampService.settled();
+    expect(tokens()).toEqual(['Erster.jpg.tsr', 'Zweiter.jpg.tsr', 'eintrag_1.kette.tsr', 'eintrag_2.kette.tsr']);
+    expect(await TimestampService.pendingPaths()).toEqual([]);
+    // Each token stamps its file.
+    const link = join(root, 'documents', 'nachweise', 'tagebuch_1', 'eintrag_2.kette');
+    const facts = readToken(new Uint8Array(readFileSync(link + '.tsr')));
+    expect(facts.tsaName).toBe('Faktulum Test');
+  }, 30_000);
+
+  it('stamps nothing while the switch is off, and never a photo whose file no longer matches its fingerprint', async () => {
+    const before = tsa.requests;
+    await saveEntry('Aus');
+    await DatabaseService.instance.syncEntryChain(1);
+    await TimestampService.settled();
+    expect(tsa.requests).toBe(before);
+    writeFileSync(join(photos, 'Aus.jpg'), 'verändert');
+    await TimestampService.setEnabled(true);
+    await TimestampService.settled();
+    expect(tokens()).toEqual(['eintrag_1.kette.tsr']);
+    expect(tsa.requests - before).toBe(1);
+  }, 30_000);
+
+  it('a photo removed from the form while its request runs leaves no token behind', async () => {
+    await p.preferences.set(TIMESTAMPS_KEY, 'true');
+    let release!: () => void;
+    tsa.hold = new Promise<void>((r) => (release = r));
+    const photo = storedPhoto('beweis_1.jpg');
+    const arrived = tsa.nextRequest();
+    TimestampService.photoAdded(photo.file_path, photo.sha256);
+    await arrived;
+    // The form removes the photo: its file goes, and so does anything stamped for it.
+    unlinkSync(photo.file_path);
+    TimestampService.photoLeftForm(photo.file_path, true);
+    release();
+    await TimestampService.settled();
+    expect(readdirSync(photos)).toEqual([]);
+    expect(existsSync(photo.file_path + '.tsr')).toBe(false);
+  }, 30_000);
+
+  it('keeps only genuine tokens: a forged answer leaves the item pending', async () => {
+    await p.preferences.set(TIMESTAMPS_KEY, 'true');
+    tsa.answer = 'other-root';
+    const photo = storedPhoto('beweis_2.jpg');
+    TimestampService.photoAdded(photo.file_path, photo.sha256);
+    await TimestampService.settled();
+    expect(existsSync(photo.file_path + '.tsr')).toBe(false);
+    expect(await TimestampService.pendingPaths()).toEqual([photo.file_path]);
+  }, 30_000);
+});
