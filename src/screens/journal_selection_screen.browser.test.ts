@@ -397,7 +397,7 @@ describe('timestamp switch', () => {
     await vi.waitFor(async () => expect(await state()).toEqual(['verified', 'Zeitstempel ausschalten']));
     vi.spyOn(device.platform.preferences, 'set').mockRejectedValue(new Error('disk full'));
     await toggle();
-    await settle();
+    await nextTask(5);
     expect(await state()).toEqual(['verified', 'Zeitstempel ausschalten']);
     expect(await snacks()).toEqual([]);
   });
