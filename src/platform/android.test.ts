@@ -10,6 +10,7 @@ import { CACHE_DIR, FILES_DIR } from '../testing/android_files';
 import { bootAndroidNode } from '../testing/android_node';
 import type { Platform } from './platform';
 import { shareBytes } from './platform';
+import { describeFilesContract } from '../testing/files_contract';
 
 let device: AndroidDevice;
 let p: Platform;
@@ -97,18 +98,11 @@ describe('android files', () => {
     expect(device.files.dirs.has(`${FILES_DIR}/a-folder`)).toBe(true);
   });
 
-  it('tells files, folders and nothing apart, and renames a file over another', async () => {
+  it('refuses the rename of a missing file with the plugin\'s "does not exist"', async () => {
     const dir = `${FILES_DIR}/st`;
-    device.files.put(`${dir}/db.tmp`, bytes(7, 3));
     device.files.put(`${dir}/db`, bytes(2, 4));
-    expect(await p.files.stat(`${dir}/db.tmp`)).toEqual({ kind: 'file', size: 7 });
-    expect((await p.files.stat(dir))?.kind).toBe('directory');
-    expect(await p.files.stat(`${dir}/none`)).toBeNull();
-    expect(await p.files.stat(`${dir}/db/below`)).toBeNull();
-    await p.files.rename(`${dir}/db.tmp`, `${dir}/db`);
-    expect(device.files.read(`${dir}/db`)).toEqual(bytes(7, 3));
-    expect(await p.files.stat(`${dir}/db.tmp`)).toBeNull();
     await expect(p.files.rename(`${dir}/db.tmp`, `${dir}/db`)).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+    expect(device.files.read(`${dir}/db`)).toEqual(bytes(2, 4));
   });
 
   describe('exists: only the plugin\'s "does not exist" counts as absent', () => {
@@ -135,6 +129,9 @@ describe('android files', () => {
     });
   });
 });
+
+let contractCase = 0;
+describeFilesContract('android', async () => ({ files: p.files, folder: `${FILES_DIR}/contract_${++contractCase}` }));
 
 describe('android exports', () => {
   const request = { fileName: 'Faktulum_2025-03-03_0705.pdf', mimeType: 'application/pdf', title: 'Bericht teilen' };

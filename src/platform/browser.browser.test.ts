@@ -2,33 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { browserFiles, installBrowserPlatform } from './browser';
 import { joinPath } from './platform';
+import { describeFilesContract } from '../testing/files_contract';
 
 // The browser platform on the Filesystem plugin's web implementation (IndexedDB in Chromium).
 describe('browser files', () => {
   const files = installBrowserPlatform().files;
   const bytes = (n: number, seed = 0) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
-
-  it('creates folders, writes, lists, copies and deletes files', async () => {
-    const docs = await files.documentsDirectory();
-    const folder = joinPath(docs, `test_${Date.now()}`, 'beweisfotos');
-    expect(await files.exists(folder)).toBe(false);
-    await files.createDirectory(folder);
-    await files.createDirectory(folder); // existing folder is fine
-    expect(await files.exists(folder)).toBe(true);
-
-    const a = joinPath(folder, 'a.jpg');
-    const data = bytes(100_001);
-    await files.writeFile(a, data);
-    expect(await files.readFile(a)).toEqual(data);
-    await files.copyFile(a, joinPath(folder, 'b.jpg'));
-    expect((await files.listDirectory(folder)).sort()).toEqual(['a.jpg', 'b.jpg']);
-    expect(await files.readFile(joinPath(folder, 'b.jpg'))).toEqual(data);
-
-    await files.deleteFile(a);
-    expect(await files.exists(a)).toBe(false);
-    await expect(files.readFile(a)).rejects.toThrow();
-    await expect(files.deleteFile(a)).rejects.toThrow();
-  });
 
   it('counts only the web implementation\'s "Entry does not exist." as absent', async () => {
     const docs = await files.documentsDirectory();
@@ -52,33 +31,12 @@ describe('browser files', () => {
     expect(res.ok).toBe(true);
     expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
   });
+});
 
-  it('tells files, folders and nothing apart, and renames over a file keeping the content', async () => {
-    const dir = joinPath(await files.databaseDirectory(), `r_${Date.now()}`);
-    await files.createDirectory(joinPath(dir, 'ordner'));
-    const a = joinPath(dir, 'a.db.tmp');
-    const b = joinPath(dir, 'a.db');
-    await files.writeFile(a, bytes(5000, 3));
-    await files.writeFile(b, bytes(10, 4));
-    expect(await files.stat(a)).toEqual({ kind: 'file', size: 5000 });
-    expect((await files.stat(joinPath(dir, 'ordner')))?.kind).toBe('directory');
-    expect(await files.stat(joinPath(dir, 'fehlt'))).toBeNull();
-
-    await files.rename(a, b);
-    expect(await files.stat(a)).toBeNull();
-    expect(await files.readFile(b)).toEqual(bytes(5000, 3));
-    await expect(files.rename(a, b)).rejects.toThrow();
-    await expect(files.rename(b, joinPath(dir, 'ordner'))).rejects.toThrow();
-    expect(await files.readFile(b)).toEqual(bytes(5000, 3));
-  });
-
-  it('replaces the database file as a whole', async () => {
-    const dir = await files.databaseDirectory();
-    const db = joinPath(dir, `t_${Date.now()}.db`);
-    await files.writeFileAtomic(db, bytes(5000, 1));
-    await files.writeFileAtomic(db, bytes(3000, 2));
-    expect(await files.readFile(db)).toEqual(bytes(3000, 2));
-  });
+let contractCase = 0;
+describeFilesContract('browser', async () => {
+  const files = installBrowserPlatform().files;
+  return { files, folder: joinPath(await files.documentsDirectory(), `contract_${Date.now()}_${++contractCase}`) };
 });
 
 describe('browser app', () => {

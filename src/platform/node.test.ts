@@ -1,9 +1,10 @@
 import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { installNodePlatform } from './node';
 import { joinPath, platform } from './platform';
+import { describeFilesContract } from '../testing/files_contract';
 
 describe('installNodePlatform', () => {
   let root: string;
@@ -33,29 +34,6 @@ describe('installNodePlatform', () => {
     expect(await platform().preferences.get('missing')).toBeNull();
   });
 
-  it('tells files, folders and nothing apart, and renames over a file', async () => {
-    root = await mkdtemp(join(tmpdir(), 'faktulum-'));
-    installNodePlatform({ root });
-    const files = platform().files;
-    const dir = await files.databaseDirectory();
-    const a = joinPath(dir, 'a');
-    const b = joinPath(dir, 'b');
-    await files.writeFile(a, new Uint8Array([1, 2, 3]));
-    await files.writeFile(b, new Uint8Array([9]));
-    expect(await files.stat(a)).toEqual({ kind: 'file', size: 3 });
-    expect((await files.stat(dir))?.kind).toBe('directory');
-    expect(await files.stat(joinPath(dir, 'fehlt'))).toBeNull();
-    // A file standing where a folder of the path should be is absence, not a failure.
-    expect(await files.stat(joinPath(a, 'darin'))).toBeNull();
-
-    await files.rename(a, b);
-    expect(await files.stat(a)).toBeNull();
-    expect([...(await files.readFile(b))]).toEqual([1, 2, 3]);
-    await expect(files.rename(a, b)).rejects.toThrow();
-    await files.createDirectory(joinPath(dir, 'ordner', 'x'));
-    await expect(files.rename(b, joinPath(dir, 'ordner'))).rejects.toThrow();
-    expect([...(await files.readFile(b))]).toEqual([1, 2, 3]);
-  });
 });
 
 describe('node files: exists', () => {
@@ -74,4 +52,10 @@ describe('node files: exists', () => {
     await expect(files.exists(join(root, 'loop'))).rejects.toMatchObject({ code: 'ELOOP' });
     await expect(files.exists(join(root, 'n'.repeat(300)))).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
   });
+});
+
+describeFilesContract('node', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'faktulum-contract-'));
+  onTestFinished(() => rm(root, { recursive: true, force: true }));
+  return { files: installNodePlatform({ root }).files, folder: join(root, 'contract') };
 });
