@@ -1,34 +1,16 @@
 import Native from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installNodePlatform } from '../platform/node';
+import { describe, expect, it } from 'vitest';
 import { platform } from '../platform/platform';
-import { DatabaseService } from './database_service';
 import { at, HASH, photo, restart, store, T1 } from '../testing/store/store_fixture';
+import { storeBed } from '../testing/store/store_bed';
 
-let root: string;
-let dbPath: string;
-let photoDir: string;
-
-beforeEach(async () => {
-  await DatabaseService.resetForTests();
-  root = mkdtempSync(join(tmpdir(), 'faktulum-db-'));
-  installNodePlatform({ root });
-  dbPath = join(root, 'databases', 'faktulum.db');
-  photoDir = join(root, 'documents', 'beweisfotos');
-  mkdirSync(join(root, 'databases'), { recursive: true });
-});
-
-afterEach(async () => {
-  await DatabaseService.resetForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+const bed = storeBed();
 
 /** What is in the file, as a native SQLite reads it. */
 function rows(sql: string): Record<string, unknown>[] {
-  const db = new Native(dbPath, { readonly: true });
+  const db = new Native(bed.dbPath, { readonly: true });
   try {
     return db.prepare(sql).all() as Record<string, unknown>[];
   } finally {
@@ -36,7 +18,7 @@ function rows(sql: string): Record<string, unknown>[] {
   }
 }
 
-function photoFile(name: string, dir = photoDir): string {
+function photoFile(name: string, dir = bed.photoDir): string {
   mkdirSync(dir, { recursive: true });
   const p = join(dir, name);
   writeFileSync(p, 'jpeg');
@@ -122,11 +104,11 @@ describe('entries', () => {
 
   it('rolls the whole save back when a statement fails in the middle', async () => {
     await store().getJournals();
-    const before = readFileSync(dbPath);
+    const before = readFileSync(bed.dbPath);
     const broken = { ...photo('/x/2.jpg'), sha256: null as unknown as string };
     await expect(store().insertEntry(1, T1, 't', 'd', '', [photo('/x/1.jpg'), broken])).rejects.toThrow(/NOT NULL/);
     expect(await store().getEntries(1)).toEqual([]);
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
+    expect(readFileSync(bed.dbPath).equals(before)).toBe(true);
     expect(await store().insertEntry(1, T1, 't', 'd', '', [photo('/x/1.jpg')])).toBe(1);
     expect(rows('SELECT file_path FROM photos')).toEqual([{ file_path: '/x/1.jpg' }]);
   });
@@ -134,11 +116,11 @@ describe('entries', () => {
   it('deletes an entry with its photo rows and files; a second delete of the same record does nothing', async () => {
     const kept = photoFile('beweis_3.jpg');
     // A folder where a photo file should be cannot be deleted as a file; it stays and the next path is taken.
-    const folder = join(photoDir, 'ordner.jpg');
+    const folder = join(bed.photoDir, 'ordner.jpg');
     mkdirSync(join(folder, 'inhalt'), { recursive: true });
     await store().insertEntry(1, T1, 'weg', 'd', '', [
       photo(photoFile('beweis_1.jpg')),
-      photo(join(photoDir, 'schon_weg.jpg')),
+      photo(join(bed.photoDir, 'schon_weg.jpg')),
       photo(folder),
       photo(photoFile('beweis_2.jpg')),
     ]);
@@ -149,7 +131,7 @@ describe('entries', () => {
     await store().deleteEntry(gone);
     expect(rows('SELECT sequence_number FROM deleted_entries')).toEqual([{ sequence_number: 1 }]);
     expect(rows('SELECT file_path FROM photos')).toEqual([{ file_path: kept }]);
-    expect(['beweis_1.jpg', 'beweis_2.jpg', 'beweis_3.jpg'].map((n) => existsSync(join(photoDir, n)))).toEqual([false, false, true]);
+    expect(['beweis_1.jpg', 'beweis_2.jpg', 'beweis_3.jpg'].map((n) => existsSync(join(bed.photoDir, n)))).toEqual([false, false, true]);
     expect(existsSync(join(folder, 'inhalt'))).toBe(true);
     expect((await store().getEntries(1)).map((e) => e.title)).toEqual(['bleibt']);
   });
@@ -172,7 +154,7 @@ describe('entries', () => {
     ['a sequence number beyond 2^53', 'UPDATE entries SET sequence_number = 9007199254740993'],
     ['a photo time with a zone', "UPDATE photos SET captured_at = '2025-03-03T07:05:10.000Z'"],
   ])('fails the whole read on %s', async (_, sql) => {
-    const db = new Native(dbPath);
+    const db = new Native(bed.dbPath);
     db.exec(`
       CREATE TABLE journals(id INTEGER PRIMARY KEY, name TEXT, created_at TEXT);
       INSERT INTO journals VALUES (1, 'J', '2024-01-01T00:00:00.000');
@@ -194,7 +176,7 @@ describe('photo path repair', () => {
 
   async function seed(): Promise<{ other: number; outside: string }> {
     const other = await store().createJournal('Andere');
-    const outside = photoFile('extern.jpg', join(root, 'elsewhere'));
+    const outside = photoFile('extern.jpg', join(bed.root, 'elsewhere'));
     // A file of the same name in the photo folder must not attract a path that still leads to a file.
     photoFile('extern.jpg');
     photoFile('beweis_1.jpg');
@@ -203,7 +185,7 @@ describe('photo path repair', () => {
       photo(`${oldDir}/beweis_1.jpg`),
       photo(outside),
       photo(`${oldDir}/fehlt.jpg`),
-      photo(join(photoDir, 'auch_fehlt.jpg')),
+      photo(join(bed.photoDir, 'auch_fehlt.jpg')),
     ]);
     await store().insertEntry(other, T1, 'zwei', 'd', '', [photo(`${oldDir}/beweis_2.jpg`)]);
     return { other, outside };
@@ -213,13 +195,13 @@ describe('photo path repair', () => {
     const { other, outside } = await seed();
     const [entry] = await store().getEntries(1);
     expect(entry.photos.map((p) => p.file_path)).toEqual([
-      join(photoDir, 'beweis_1.jpg'),
+      join(bed.photoDir, 'beweis_1.jpg'),
       outside,
       `${oldDir}/fehlt.jpg`,
-      join(photoDir, 'auch_fehlt.jpg'),
+      join(bed.photoDir, 'auch_fehlt.jpg'),
     ]);
     expect(rows(`SELECT file_path FROM photos WHERE entry_id IN (SELECT id FROM entries WHERE journal_id = ${other})`)).toEqual([
-      { file_path: join(photoDir, 'beweis_2.jpg') },
+      { file_path: join(bed.photoDir, 'beweis_2.jpg') },
     ]);
   });
 
@@ -233,16 +215,16 @@ describe('photo path repair', () => {
     };
     await expect(store().getEntries(1)).rejects.toThrow('E/A-Fehler');
     expect(rows(`SELECT file_path FROM photos WHERE file_path LIKE '%beweis_1.jpg'`)).toEqual([
-      { file_path: join(photoDir, 'beweis_1.jpg') },
+      { file_path: join(bed.photoDir, 'beweis_1.jpg') },
     ]);
   });
 
   it.each([
     ['there is no photo folder', () => undefined],
-    ['a file stands where the photo folder should be', () => writeFileSync(photoDir, 'kein Ordner')],
+    ['a file stands where the photo folder should be', () => writeFileSync(bed.photoDir, 'kein Ordner')],
   ])('reads and changes nothing when %s', async (_, replaceFolder) => {
     await seed();
-    rmSync(photoDir, { recursive: true });
+    rmSync(bed.photoDir, { recursive: true });
     replaceFolder();
     const before = rows('SELECT id, file_path FROM photos');
     const [entry] = await store().getEntries(1);

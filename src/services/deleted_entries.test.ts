@@ -1,24 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import { installNodePlatform } from '../platform/node';
 import { DatabaseService } from './database_service';
+import { storeBed } from '../testing/store/store_bed';
 
-let root: string;
+storeBed({ clock: () => now });
+
 let now: number;
 
-beforeEach(async () => {
-  await DatabaseService.resetForTests();
-  root = mkdtempSync(join(tmpdir(), 'faktulum-tombstones-'));
+beforeEach(() => {
   now = LocalDateTime.parse('2025-03-03T07:05:09.000').micros;
-  installNodePlatform({ root, clock: () => now });
-});
-
-afterEach(async () => {
-  await DatabaseService.resetForTests();
-  rmSync(root, { recursive: true, force: true });
 });
 
 it("lists a journal's tombstones in number order with their deletion times, and only that journal's", async () => {

@@ -1,29 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
 import { CHUNK, InjectedFault, Phase, ReplaceModel, Step, steppedFiles } from '../../testing/store/stepped_files';
-import { freshStore, photo, restart, rowsOnDisk, store, T1 } from '../../testing/store/store_fixture';
+import { photo, restart, rowsOnDisk, store, T1 } from '../../testing/store/store_fixture';
 import { CHANGES, Disk, dumpStore, highestNumber, loadDisk, NOW, seedStore, StoreDump } from '../../testing/store/store_states';
+import { storeBed } from '../../testing/store/store_bed';
 
-let root: string;
-let dbPath: string;
-
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'faktulum-connection-'));
-  installNodePlatform({ root });
-  ({ dbPath } = await freshStore());
-});
-
-afterEach(async () => {
-  await DatabaseService.resetForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+const bed = storeBed();
 
 function photoFile(name: string): string {
-  const dir = join(root, 'documents', 'beweisfotos');
+  const dir = join(bed.root, 'documents', 'beweisfotos');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, name), 'jpeg');
   return join(dir, name);
@@ -46,8 +34,8 @@ describe('units', () => {
 
 describe('write-back', () => {
   /** A directory where the atomic write puts its temporary file makes every write-back fail. */
-  const blockWrites = () => mkdirSync(`${dbPath}.tmp`);
-  const unblockWrites = () => rmSync(`${dbPath}.tmp`, { recursive: true });
+  const blockWrites = () => mkdirSync(`${bed.dbPath}.tmp`);
+  const unblockWrites = () => rmSync(`${bed.dbPath}.tmp`, { recursive: true });
 
   it.each([
     ['createJournal', () => store().createJournal('Neu')],
@@ -59,13 +47,13 @@ describe('write-back', () => {
     await store().insertEntry(1, T1, 'Alt', 'd', '', [photo(photoPath)]);
     const state = async () => ({ journals: await store().getJournals(), entries: await store().getEntries(1) });
     const before = await state();
-    const bytes = readFileSync(dbPath);
+    const bytes = readFileSync(bed.dbPath);
 
     blockWrites();
     await expect(operation()).rejects.toThrow();
     await expect(operation()).rejects.toThrow();
     expect(await state()).toEqual(before);
-    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+    expect(readFileSync(bed.dbPath).equals(bytes)).toBe(true);
     expect(existsSync(photoPath)).toBe(true);
 
     // Once the file can be written again the same operation succeeds and survives a restart.
@@ -126,11 +114,11 @@ describe('faults in the write-back', () => {
     return known;
   }
 
-  beforeEach(() => void installNodePlatform({ root, clock: () => NOW }));
+  beforeEach(() => void installNodePlatform({ root: bed.root, clock: () => NOW }));
 
   /** Installs the platform with `model`'s replace, failing once at each step `fails` picks. */
   function failing(model: ReplaceModel, fails: (step: Step) => boolean): Step[] {
-    const p = installNodePlatform({ root, clock: () => NOW });
+    const p = installNodePlatform({ root: bed.root, clock: () => NOW });
     const failed: Step[] = [];
     p.files = steppedFiles(p.files, model, (step) => {
       if (!fails(step) || failed.some((f) => f.op === step.op && f.phase === step.phase)) return 'go';
@@ -145,7 +133,7 @@ describe('faults in the write-back', () => {
     expect(await dumpStore()).toEqual(shown);
     expect(await store().insertEntry(1, T1, 'Danach', 'd', '', [])).toBe(highestNumber(shown) + 1);
     await restart();
-    installNodePlatform({ root, clock: () => NOW });
+    installNodePlatform({ root: bed.root, clock: () => NOW });
     const onDisk = await dumpStore();
     expect({ ...onDisk, entries: onDisk['entries'].filter((e) => e['title'] !== 'Danach') }).toEqual(shown);
     expect(onDisk['entries'].filter((e) => e['title'] === 'Danach')).toHaveLength(1);
@@ -174,7 +162,7 @@ describe('faults in the write-back', () => {
     expect(await outcomeOf(CHANGES['insertEntry']())).toBe('saved');
     expect(failed.map((s) => `${s.op} ${s.phase}`)).toEqual(['writeFileAtomic deleted', 'rename delete']);
     // Nothing but the temporary file holds the save; the next opening renames it into place.
-    expect(readdirSync(dirname(dbPath))).toEqual(['faktulum.db.tmp']);
+    expect(readdirSync(dirname(bed.dbPath))).toEqual(['faktulum.db.tmp']);
     await expectEverywhere(after);
   });
 });

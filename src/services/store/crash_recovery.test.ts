@@ -1,29 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
 import { ReplaceModel, Step, steppedFiles, Verdict } from '../../testing/store/stepped_files';
 import { store } from '../../testing/store/store_fixture';
 import { CHANGES, Disk, dumpStore, loadDisk, NOW, seedStore, StoreDump } from '../../testing/store/store_states';
+import { storeBed } from '../../testing/store/store_bed';
 
-let root: string;
-
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'faktulum-crash-'));
-  await DatabaseService.resetForTests();
-});
-
-afterEach(async () => {
-  await DatabaseService.resetForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+const bed = storeBed({ install: false });
 
 /** The Node platform on the test's folder, its file operations in steps when a model is given. */
 function install(model?: ReplaceModel, decide: (step: Step, index: number) => Verdict = () => 'go'): Step[] {
-  const p = installNodePlatform({ root, clock: () => NOW });
+  const p = installNodePlatform({ root: bed.root, clock: () => NOW });
   if (!model) return [];
   const stepped = steppedFiles(p.files, model, decide);
   p.files = stepped.files;

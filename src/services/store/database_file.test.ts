@@ -2,25 +2,14 @@ import Native from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
 import { steppedFiles } from '../../testing/store/stepped_files';
 import { freshStore, photo, restart, rowsOnDisk, store, T1, V2 } from '../../testing/store/store_fixture';
+import { storeBed } from '../../testing/store/store_bed';
 
-let root: string;
-let dbPath: string;
-
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'faktulum-file-'));
-  installNodePlatform({ root });
-  ({ dbPath } = await freshStore());
-});
-
-afterEach(async () => {
-  await DatabaseService.resetForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+const bed = storeBed();
 
 /** The 60-entry database of the damage tests, made once by the store, and its page size. */
 let sixty: { bytes: Buffer; pageSize: number } | undefined;
@@ -32,9 +21,9 @@ async function sixtyEntries(): Promise<{ bytes: Buffer; pageSize: number }> {
     }
     await store().deleteEntry((await store().getEntries(1))[9]);
     await DatabaseService.resetForTests();
-    const bytes = readFileSync(dbPath);
+    const bytes = readFileSync(bed.dbPath);
     sixty = { bytes, pageSize: bytes.readUInt16BE(16) };
-    rmSync(dbPath);
+    rmSync(bed.dbPath);
   }
   return sixty;
 }
@@ -90,11 +79,11 @@ function damaged(good: Buffer, pageSize: number): [string, Buffer | 'folder'][] 
 describe('refused files', () => {
   it('opens a whole file, and an empty one as a new database', async () => {
     const { bytes } = await sixtyEntries();
-    writeFileSync(dbPath, bytes);
+    writeFileSync(bed.dbPath, bytes);
     expect(await store().getEntries(1)).toHaveLength(59);
     expect(await store().insertEntry(1, T1, 'Neu', 'd', '', [])).toBe(61);
     await DatabaseService.resetForTests();
-    writeFileSync(dbPath, '');
+    writeFileSync(bed.dbPath, '');
     expect(await store().getJournals()).toEqual([{ id: 1, name: 'Mein Faktulum', entry_count: 0 }]);
   });
 
@@ -106,12 +95,12 @@ describe('refused files', () => {
       expect(await store().insertEntry(1, T1, `Eintrag ${i}`, 'd', '', [photo(join(photoDir, `beweis_${i}.jpg`))])).toBe(i);
     }
     await DatabaseService.resetForTests();
-    writeFileSync(dbPath, ''); // what the file system held after the power cut
+    writeFileSync(bed.dbPath, ''); // what the file system held after the power cut
     const refusal = /^Die Datenbank "faktulum\.db" ist beschädigt \(leer, obwohl schon Beweise gespeichert sind\) und wird nicht geöffnet\.$/;
     await expect(store().getJournals()).rejects.toThrow(refusal);
     await expect(store().insertEntry(1, T1, 'Neu', 'd', '', [])).rejects.toThrow(refusal);
     await DatabaseService.resetForTests();
-    expect(readFileSync(dbPath).length).toBe(0);
+    expect(readFileSync(bed.dbPath).length).toBe(0);
   });
 
   it.each<[string, boolean, (documents: string) => void]>([
@@ -121,21 +110,21 @@ describe('refused files', () => {
     ['other files only', false, (d) => writeFileSync(join(mkdir(d, 'anderes'), 'notiz.txt'), 'x')],
     ['nothing stored', false, () => undefined],
   ])('an empty faktulum.db with %s: refused %s, else a fresh database', async (_, refused, prepare) => {
-    prepare(join(root, 'documents'));
-    writeFileSync(dbPath, '');
+    prepare(join(bed.root, 'documents'));
+    writeFileSync(bed.dbPath, '');
     const journals = store().getJournals();
     if (refused) {
       await expect(journals).rejects.toThrow('"faktulum.db" ist beschädigt (leer, obwohl schon Beweise gespeichert sind)');
-      expect(readFileSync(dbPath).length).toBe(0);
+      expect(readFileSync(bed.dbPath).length).toBe(0);
     } else {
       expect(await journals).toEqual([{ id: 1, name: 'Mein Faktulum', entry_count: 0 }]);
-      expect(readFileSync(dbPath).subarray(0, 15).toString()).toBe('SQLite format 3');
+      expect(readFileSync(bed.dbPath).subarray(0, 15).toString()).toBe('SQLite format 3');
     }
   });
 
   it('refuses every damaged file in every operation, and leaves it as it was', async () => {
     const { bytes, pageSize } = await sixtyEntries();
-    const [record] = (writeFileSync(dbPath, bytes), await store().getEntries(1));
+    const [record] = (writeFileSync(bed.dbPath, bytes), await store().getEntries(1));
     await DatabaseService.resetForTests();
     const operations: [string, () => Promise<unknown>][] = [
       ['getJournals', () => store().getJournals()],
@@ -147,17 +136,17 @@ describe('refused files', () => {
     ];
     const wrong: string[] = [];
     for (const [kind, content] of damaged(bytes, pageSize)) {
-      rmSync(dbPath, { recursive: true, force: true });
-      if (content === 'folder') mkdirSync(join(dbPath, 'darin'), { recursive: true });
-      else writeFileSync(dbPath, content);
-      const listing = readdirSync(dirname(dbPath));
+      rmSync(bed.dbPath, { recursive: true, force: true });
+      if (content === 'folder') mkdirSync(join(bed.dbPath, 'darin'), { recursive: true });
+      else writeFileSync(bed.dbPath, content);
+      const listing = readdirSync(dirname(bed.dbPath));
       for (const [name, operation] of operations) {
         const error = await operation().then(() => undefined, (e: Error) => e.message);
         if (!error?.includes('"faktulum.db"')) wrong.push(`${kind}, ${name}: ${error ?? 'gelungen'}`);
       }
       await DatabaseService.resetForTests();
-      const unchanged = content === 'folder' ? existsSync(join(dbPath, 'darin')) : readFileSync(dbPath).equals(content);
-      if (!unchanged || readdirSync(dirname(dbPath)).join() !== listing.join()) wrong.push(`${kind}: verändert`);
+      const unchanged = content === 'folder' ? existsSync(join(bed.dbPath, 'darin')) : readFileSync(bed.dbPath).equals(content);
+      if (!unchanged || readdirSync(dirname(bed.dbPath)).join() !== listing.join()) wrong.push(`${kind}: verändert`);
     }
     expect(wrong).toEqual([]);
   });
@@ -166,10 +155,10 @@ describe('refused files', () => {
     ['text', Buffer.from('Einkaufsliste: Milch, Brot\n')],
     ['a SQLite header over garbage', Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4080, 7)])],
   ])('refuses a faktulum.db that holds %s and never replaces it', async (_, bytes) => {
-    writeFileSync(dbPath, bytes);
+    writeFileSync(bed.dbPath, bytes);
     await expect(store().getJournals()).rejects.toThrow(/faktulum\.db/);
     await expect(store().createJournal('x')).rejects.toThrow(/faktulum\.db/);
-    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+    expect(readFileSync(bed.dbPath).equals(bytes)).toBe(true);
   });
 
   it('refuses a file whose committed changes are still in its write-ahead log', async () => {
@@ -181,24 +170,24 @@ describe('refused files', () => {
       db.exec(V2);
       db.pragma('user_version = 2');
       // Copied while the connection is open, as after the process was killed.
-      writeFileSync(dbPath, readFileSync(join(dir, 'w.db')));
-      writeFileSync(`${dbPath}-wal`, readFileSync(join(dir, 'w.db-wal')));
+      writeFileSync(bed.dbPath, readFileSync(join(dir, 'w.db')));
+      writeFileSync(`${bed.dbPath}-wal`, readFileSync(join(dir, 'w.db-wal')));
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    const before = readFileSync(dbPath);
+    const before = readFileSync(bed.dbPath);
     await expect(store().getJournals()).rejects.toThrow(/faktulum\.db-wal/);
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
+    expect(readFileSync(bed.dbPath).equals(before)).toBe(true);
   });
 
   it('refuses a file with an unfinished rollback journal but not one with an emptied journal', async () => {
     await store().getJournals();
     await DatabaseService.resetForTests();
     const magic = Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
-    writeFileSync(`${dbPath}-journal`, Buffer.concat([magic, Buffer.alloc(504)]));
+    writeFileSync(`${bed.dbPath}-journal`, Buffer.concat([magic, Buffer.alloc(504)]));
     await expect(store().getJournals()).rejects.toThrow(/faktulum\.db-journal/);
-    writeFileSync(`${dbPath}-journal`, Buffer.alloc(512));
+    writeFileSync(`${bed.dbPath}-journal`, Buffer.alloc(512));
     expect(await store().getJournals()).toHaveLength(1);
   });
 });
@@ -211,15 +200,15 @@ describe('recovery', () => {
     'after a crash between removing the old file and renaming the new one, a %s temporary file decides',
     async (_, left: (b: Buffer) => Buffer, titles: string[]) => {
       await store().insertEntry(1, T1, 'Gesichert', 'd', '', []);
-      const bytes = readFileSync(dbPath);
+      const bytes = readFileSync(bed.dbPath);
       await DatabaseService.resetForTests();
       // What the Android file plugin leaves when the process dies inside its rename.
-      writeFileSync(`${dbPath}.tmp`, left(bytes));
-      rmSync(dbPath);
+      writeFileSync(`${bed.dbPath}.tmp`, left(bytes));
+      rmSync(bed.dbPath);
 
       const entries = await (await restart()).getEntries(1);
       expect(entries.map((e) => e.title)).toEqual(titles);
-      expect(existsSync(dbPath)).toBe(true);
+      expect(existsSync(bed.dbPath)).toBe(true);
       expect((await rowsOnDisk('SELECT title FROM entries')).map((r) => r['title'])).toEqual(titles);
     },
   );
@@ -228,14 +217,14 @@ describe('recovery', () => {
 describe('recovery from the temporary file', () => {
   it('renames a whole temporary file into place and writes nothing before', async () => {
     const { bytes } = await sixtyEntries();
-    writeFileSync(`${dbPath}.tmp`, bytes);
-    const p = installNodePlatform({ root });
+    writeFileSync(`${bed.dbPath}.tmp`, bytes);
+    const p = installNodePlatform({ root: bed.root });
     const stepped = steppedFiles(p.files, 'android', () => 'go');
     p.files = stepped.files;
     expect(await store().getEntries(1)).toHaveLength(59);
     expect(stepped.steps.map((s) => `${s.op} ${s.phase}`)).toEqual(['rename delete', 'rename deleted', 'rename renamed']);
-    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
-    expect(existsSync(`${dbPath}.tmp`)).toBe(false);
+    expect(readFileSync(bed.dbPath).equals(bytes)).toBe(true);
+    expect(existsSync(`${bed.dbPath}.tmp`)).toBe(false);
   });
 
   it.each([
@@ -245,11 +234,11 @@ describe('recovery from the temporary file', () => {
     const { bytes, pageSize } = await sixtyEntries();
     const broken = Buffer.from(bytes);
     noise(pageSize, 3).copy(broken, 2 * pageSize);
-    writeFileSync(`${dbPath}.tmp`, withDatabase ? bytes : broken);
-    if (withDatabase) writeFileSync(dbPath, broken.subarray(0, broken.length - 1));
+    writeFileSync(`${bed.dbPath}.tmp`, withDatabase ? bytes : broken);
+    if (withDatabase) writeFileSync(bed.dbPath, broken.subarray(0, broken.length - 1));
     await expect(store().getJournals()).rejects.toThrow(/"faktulum\.db".*beschädigt/);
     await expect(store().insertEntry(1, T1, 'Neu', 'd', '', [])).rejects.toThrow(/"faktulum\.db"/);
-    expect(readFileSync(`${dbPath}.tmp`).equals(withDatabase ? bytes : broken)).toBe(true);
-    expect(existsSync(dbPath) && readFileSync(dbPath).equals(broken.subarray(0, broken.length - 1))).toBe(withDatabase);
+    expect(readFileSync(`${bed.dbPath}.tmp`).equals(withDatabase ? bytes : broken)).toBe(true);
+    expect(existsSync(bed.dbPath) && readFileSync(bed.dbPath).equals(broken.subarray(0, broken.length - 1))).toBe(withDatabase);
   });
 });

@@ -1,18 +1,17 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EvidenceEntry } from '../../models/evidence_entry';
 import { LocalDateTime } from '../../models/local_date_time';
 import type { PendingPhoto } from '../../models/pending_photo';
-import { installNodePlatform, NodePlatform } from '../../platform/node';
 import { DatabaseService } from '../database_service';
 import { loadEngine } from './sql_session';
 import { photo, V2 } from '../../testing/store/store_fixture';
+import { storeBed } from '../../testing/store/store_bed';
 
-let root: string;
-let p: NodePlatform;
+const bed = storeBed({ clock: () => NOW.micros });
+
 const NOW = LocalDateTime.parse('2025-03-03T07:05:09.000');
 const store = () => DatabaseService.instance;
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
@@ -23,18 +22,7 @@ async function save(journal: number, title: string, photos: PendingPhoto[] = [],
   return n;
 }
 const remove = (entry: EvidenceEntry) => store().deleteEntry(entry);
-const folder = (journal: number) => join(root, 'documents', 'nachweise', `tagebuch_${journal}`);
-
-beforeEach(async () => {
-  await DatabaseService.resetForTests();
-  root = mkdtempSync(join(tmpdir(), 'faktulum-chain-'));
-  p = installNodePlatform({ root, clock: () => NOW.micros });
-});
-
-afterEach(async () => {
-  await DatabaseService.resetForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+const folder = (journal: number) => join(bed.root, 'documents', 'nachweise', `tagebuch_${journal}`);
 
 /**
  * Checks a chain folder as a reader would: every link names the previous link's SHA-256 (zeros
@@ -106,7 +94,7 @@ describe('the entry chain', () => {
   });
 
   it("deleting an entry removes its record and its photos' tokens and keeps its link, so the chain still checks", async () => {
-    const photos = join(root, 'documents', 'beweisfotos');
+    const photos = join(bed.root, 'documents', 'beweisfotos');
     for (let i = 1; i <= 4; i++) await save(1, `Titel ${i}`);
     mkdirSync(photos, { recursive: true });
     const path = join(photos, 'beweis_9.jpg');
@@ -155,8 +143,8 @@ describe('the entry chain', () => {
     const db = new SQL.Database();
     db.exec(V2);
     db.exec('PRAGMA user_version = 2');
-    mkdirSync(join(root, 'databases'), { recursive: true });
-    writeFileSync(join(root, 'databases', 'faktulum.db'), db.export());
+    mkdirSync(join(bed.root, 'databases'), { recursive: true });
+    writeFileSync(join(bed.root, 'databases', 'faktulum.db'), db.export());
     db.close();
 
     await store().syncEntryChains();
@@ -176,13 +164,13 @@ describe('the entry chain', () => {
   });
 
   it('a side file that cannot be written fails no save; the next sync writes it', async () => {
-    const write = p.files.writeFileAtomic;
-    p.files.writeFileAtomic = async (path, data) => {
+    const write = bed.platform.files.writeFileAtomic;
+    bed.platform.files.writeFileAtomic = async (path, data) => {
       if (path.includes('/nachweise/')) throw new Error('Datenträger voll');
       return write(path, data);
     };
     expect(await save(1, 'Titel')).toBe(1);
-    p.files.writeFileAtomic = write;
+    bed.platform.files.writeFileAtomic = write;
     await store().syncEntryChains();
     expect(checkChain(1)).toEqual([[1, true]]);
   });

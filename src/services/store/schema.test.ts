@@ -1,29 +1,14 @@
 import Native from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../models/local_date_time';
-import { installNodePlatform } from '../../platform/node';
-import { DatabaseService } from '../database_service';
-import { freshStore, store, T1, V1, V2 } from '../../testing/store/store_fixture';
+import { store, T1, V1, V2 } from '../../testing/store/store_fixture';
+import { storeBed } from '../../testing/store/store_bed';
 
-let root: string;
-let dbPath: string;
-
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'faktulum-schema-'));
-  installNodePlatform({ root });
-  ({ dbPath } = await freshStore());
-});
-
-afterEach(async () => {
-  await DatabaseService.resetForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+const bed = storeBed();
 
 /** Opens the file with a native SQLite, for fixtures and for looking at what was written. */
-function native<T>(work: (db: Native.Database) => T, file = dbPath): T {
+function native<T>(work: (db: Native.Database) => T, file = bed.dbPath): T {
   const db = new Native(file);
   try {
     return work(db);
@@ -105,11 +90,11 @@ describe('opening', () => {
       db.exec(sql);
       db.pragma(`user_version = ${version}`);
     });
-    const before = readFileSync(dbPath);
+    const before = readFileSync(bed.dbPath);
     await expect(store().getJournals()).rejects.toThrow();
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
+    expect(readFileSync(bed.dbPath).equals(before)).toBe(true);
     // The next operation tries again from the start and fails the same way.
     await expect(store().getJournals()).rejects.toThrow();
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
+    expect(readFileSync(bed.dbPath).equals(before)).toBe(true);
   });
 });
