@@ -8,8 +8,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { By } from '@angular/platform-browser';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uiProviders } from '../app_config';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { LifecycleState } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
@@ -29,6 +28,7 @@ import { Snack } from '../ui/feedback';
 import { BackHandler } from '../ui/back_action';
 import { Navigator } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
+import { screenBed } from '../testing/screen_bed';
 
 @Component({
   selector: 'test-pushed',
@@ -46,15 +46,7 @@ class PushedScreen {
 })
 class InputDialog {}
 
-beforeEach(async () => {
-  TestBed.configureTestingModule({ providers: uiProviders });
-  await installLockDevice();
-});
-
-afterEach(async () => {
-  TestBed.inject(MatDialog).closeAll();
-  await DatabaseService.resetForTests();
-});
+screenBed(installLockDevice);
 
 const lockedText = (g: Gate) => g.lockedText();
 

@@ -1,24 +1,13 @@
-import { TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
-import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseService } from '../services/database_service';
+import { describe, expect, it, vi } from 'vitest';
 import { covered } from '../testing/android_activity';
-import { uiProviders } from '../app_config';
 import { deferred } from '../testing/deferred';
 import { Gate, installLockDevice, lock, pendingPrompt, startGate as start } from '../testing/lock_gate_harness';
 import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
+import { screenBed } from '../testing/screen_bed';
 
-beforeEach(async () => {
-  TestBed.configureTestingModule({ providers: uiProviders });
-  await installLockDevice();
-});
-
-afterEach(async () => {
-  TestBed.inject(MatDialog).closeAll();
-  await DatabaseService.resetForTests();
-});
+screenBed(installLockDevice);
 
 const button = (g: Gate, text: string) => g.root.getHarnessOrNull(MatButtonHarness.with({ text }));
 const snacks = async (g: Gate) => Promise.all((await g.root.getAllHarnesses(MatSnackBarHarness)).map((s) => s.getMessage()));

@@ -10,9 +10,9 @@ import { tapBesideDialog } from '../testing/overlays';
 import { Snack } from '../ui/feedback';
 import { BackHandler } from '../ui/back_action';
 
-import { addEntry, deleteEntry, device, fixture, holdReads, home, loader, nav, open, photoFile, shownNumbers, snacks, store, useHomeBed } from '../testing/home_bed';
+import { addEntry, deleteEntry, holdReads, homeBed, open, photoFile, shownNumbers, snacks, store } from '../testing/home_bed';
 
-useHomeBed();
+const bed = homeBed();
 
 describe('body', () => {
   it('shows the spinner until the read completes, then one card per entry in saving order', async () => {
@@ -21,13 +21,13 @@ describe('body', () => {
     await addEntry('Lärm', { description: 'Zeile eins\nZeile zwei' });
     const { gates } = holdReads();
     await open();
-    expect(await home.isLoading()).toBe(true);
-    expect(await home.numbers()).toEqual([]);
+    expect(await bed.home.isLoading()).toBe(true);
+    expect(await bed.home.numbers()).toEqual([]);
     gates[0].resolve();
     await shownNumbers(['Eintrag #1', 'Eintrag #2']);
-    expect(await home.isLoading()).toBe(false);
+    expect(await bed.home.isLoading()).toBe(false);
 
-    const [first, second] = await home.cards();
+    const [first, second] = await bed.home.cards();
     expect(await first.time()).toBe('03.03.2025 07:05:09');
     expect(await first.title()).toBe('Einfahrt zugeparkt');
     expect(await first.location()).toBe('Ort: Hofeinfahrt');
@@ -44,18 +44,18 @@ describe('body', () => {
   it('shows the read failure in place of the list', async () => {
     vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('no such table: entries'));
     await open();
-    await vi.waitFor(async () => expect(await home.failure()).toBe('Datenbankfehler: no such table: entries'));
-    expect(await home.numbers()).toEqual([]);
+    await vi.waitFor(async () => expect(await bed.home.failure()).toBe('Datenbankfehler: no such table: entries'));
+    expect(await bed.home.numbers()).toEqual([]);
   });
 
   it('shows the two-part empty text for a journal without entries', async () => {
     await open();
     await vi.waitFor(async () =>
-      expect(await home.emptyText()).toBe(
+      expect(await bed.home.emptyText()).toBe(
         'Noch keine Einträge.\n\nTippe auf „Neuer Eintrag“, um den ersten Vorgang mit Datum, Uhrzeit, Text und Fotos festzuhalten.',
       ),
     );
-    const fab = await home.newEntryButton();
+    const fab = await bed.home.newEntryButton();
     expect(await fab.getVariant()).toBe('fab');
     expect(await (await fab.host()).hasClass('mat-mdc-extended-fab')).toBe(true);
     expect(await (await fab.getHarness(MatIconHarness)).getName()).toBe('add');
@@ -64,10 +64,10 @@ describe('body', () => {
   it('shows each photo as a 120 × 90 thumbnail, and a missing or undecodable file as the broken-image box', async () => {
     const good = await photoFile('beweis_1.jpg');
     const garbage = await photoFile('beweis_2.jpg', new TextEncoder().encode('kein Bild'));
-    await addEntry('Fotos', { photos: [good, joinPath(device.documents, 'beweisfotos', 'beweis_weg.jpg'), garbage] });
+    await addEntry('Fotos', { photos: [good, joinPath(bed.device.documents, 'beweisfotos', 'beweis_weg.jpg'), garbage] });
     await open();
     await shownNumbers(['Eintrag #1']);
-    const thumbs = await (await home.cards())[0].thumbnails();
+    const thumbs = await (await bed.home.cards())[0].thumbnails();
     await vi.waitFor(async () => {
       expect(await Promise.all(thumbs.map((t) => t.state()))).toEqual(['photo', 'broken', 'broken']);
       expect(await thumbs[0].naturalWidth()).toBe(160);
@@ -82,8 +82,8 @@ describe('title bar', () => {
   it('shows a journal name of 80 characters in full, the buttons beside its first line', async () => {
     const name = 'Streit mit dem Nachbarn über die Stellplätze vor der Hofeinfahrt, Lindenstraße 12';
     await open(name.slice(0, 80));
-    expect(await home.title()).toBe(name.slice(0, 80));
-    const layout = await home.titleBarLayout();
+    expect(await bed.home.title()).toBe(name.slice(0, 80));
+    const layout = await bed.home.titleBarLayout();
     // Nothing of it is clipped: the title needs no more room than it has, and the bar holds it.
     expect(layout.titleScroll[0]).toBeLessThanOrEqual(layout.titleClient[0]);
     expect(layout.titleScroll[1]).toBeLessThanOrEqual(layout.titleClient[1]);
@@ -102,7 +102,7 @@ describe('deleting', () => {
 
   async function askToDelete(index: number) {
     await deleteEntry(index);
-    return loader.getHarness(MatDialogHarness);
+    return bed.loader.getHarness(MatDialogHarness);
   }
 
   it('asks with the entry number and deletes on "Endgültig löschen", leaving the gap', async () => {
@@ -123,8 +123,8 @@ describe('deleting', () => {
     await buttons[1].click();
     await vi.waitFor(async () => expect(await snacks()).toEqual(['Eintrag #2 wurde gelöscht.']));
     // The reload shows the spinner, not the earlier cards.
-    expect(await home.isLoading()).toBe(true);
-    expect(await home.numbers()).toEqual([]);
+    expect(await bed.home.isLoading()).toBe(true);
+    expect(await bed.home.numbers()).toEqual([]);
     gates[0].resolve();
     await shownNumbers(['Eintrag #1', 'Eintrag #3']);
     expect(await addEntry('Vier')).toBe(4);
@@ -140,12 +140,12 @@ describe('deleting', () => {
     const reads = vi.spyOn(store(), 'getEntries');
     await leave(await askToDelete(0));
     await nextTask();
-    expect(await loader.getAllHarnesses(MatDialogHarness)).toHaveLength(0);
+    expect(await bed.loader.getAllHarnesses(MatDialogHarness)).toHaveLength(0);
     expect(remove).not.toHaveBeenCalled();
     expect(reads).not.toHaveBeenCalled();
     expect(await snacks()).toEqual([]);
-    expect(nav.depth()).toBe(1);
-    expect(await home.numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+    expect(bed.nav.depth()).toBe(1);
+    expect(await bed.home.numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
   });
 
   it('reports a failed deletion and does not read the list again', async () => {
@@ -155,7 +155,7 @@ describe('deleting', () => {
     await (await (await askToDelete(2)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
     await vi.waitFor(async () => expect(await snacks()).toEqual(['Löschen fehlgeschlagen: database is locked']));
     expect(reads).not.toHaveBeenCalled();
-    expect(await home.numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
+    expect(await bed.home.numbers()).toEqual(['Eintrag #1', 'Eintrag #2', 'Eintrag #3']);
   });
 
   it('passes the entry exactly as the list shows it to the store', async () => {
@@ -180,7 +180,7 @@ describe('where the list stands', () => {
   async function openWith(count: number) {
     for (let i = 1; i <= count; i++) await addEntry(`Eintrag ${i}`, { description: `Zeile eins\nZeile zwei\nZeile drei von ${i}` });
     await open();
-    await vi.waitFor(async () => expect(await home.numbers()).toHaveLength(count));
+    await vi.waitFor(async () => expect(await bed.home.numbers()).toHaveLength(count));
   }
 
   /** The end of the card's text stands above the floating button and any snack bar. */
@@ -194,10 +194,10 @@ describe('where the list stands', () => {
 
   it('brings the saved entry into view, readable above the button and the snack bar', async () => {
     await openWith(8);
-    await (await home.newEntryButton()).click();
-    await fixture.whenStable();
+    await (await bed.home.newEntryButton()).click();
+    await bed.fixture.whenStable();
     await addEntry('Neu');
-    nav.screens().at(-1)!.ref.close(9);
+    bed.nav.screens().at(-1)!.ref.close(9);
     await vi.waitFor(async () => expect(await snacks()).toEqual(['Eintrag #9 gespeichert.']));
     await vi.waitFor(() => expect(card(9)).not.toBeNull());
     await vi.waitFor(() => expectReadable(9));
@@ -215,7 +215,7 @@ describe('where the list stands', () => {
     card(5).scrollIntoView({ block: 'start' });
     const firstTop = top(card(5));
     await deleteEntry(deleted - 1);
-    await (await (await loader.getHarness(MatDialogHarness)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+    await (await (await bed.loader.getHarness(MatDialogHarness)).getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
     await vi.waitFor(() => expect(card(deleted)).toBeNull());
     await vi.waitFor(() => expect(card(anchor)).not.toBeNull());
     // Once the cards in view have been drawn at their real heights.

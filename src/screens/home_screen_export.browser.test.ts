@@ -4,22 +4,22 @@ import { unzipSync } from 'fflate/browser';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, nextTask } from '../testing/deferred';
 import { NewEntryScreen } from './new_entry_screen';
-import { actionButton, addEntry, closed, deleteEntry, device, fixture, holdReads, home, loader, nav, open, pdfButton, photoFile, shownNumbers, snacks, store, useHomeBed } from '../testing/home_bed';
+import { actionButton, addEntry, deleteEntry, holdReads, homeBed, open, pdfButton, photoFile, shownNumbers, snacks, store } from '../testing/home_bed';
 
-useHomeBed();
+const bed = homeBed();
 
 describe('export', () => {
   it('shares the report of a fresh read, also while the list is still loading', async () => {
     await addEntry('Eins');
     const { gates, spy } = holdReads();
     await open();
-    expect(await home.isLoading()).toBe(true);
+    expect(await bed.home.isLoading()).toBe(true);
     spy.mockRestore(); // the export reads for itself and is not held
     await (await pdfButton()).click();
-    await vi.waitFor(() => expect(device.shared).toHaveLength(1), { timeout: 5000 });
-    expect(device.shared[0].fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
-    expect(new TextDecoder().decode(device.shared[0].bytes.subarray(0, 5))).toBe('%PDF-');
-    expect(await home.isLoading()).toBe(true);
+    await vi.waitFor(() => expect(bed.device.shared).toHaveLength(1), { timeout: 5000 });
+    expect(bed.device.shared[0].fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
+    expect(new TextDecoder().decode(bed.device.shared[0].bytes.subarray(0, 5))).toBe('%PDF-');
+    expect(await bed.home.isLoading()).toBe(true);
     gates[0].resolve();
     await shownNumbers(['Eintrag #1']);
     expect(await snacks()).toEqual([]);
@@ -27,7 +27,7 @@ describe('export', () => {
 
   it('runs a second export beside the first; no control is disabled', async () => {
     const sheets: ReturnType<typeof deferred<void>>[] = [];
-    device.share = () => {
+    bed.device.share = () => {
       const d = deferred<void>();
       sheets.push(d);
       return d.promise;
@@ -46,24 +46,24 @@ describe('export', () => {
 
   it.each<[string, string, () => void, string]>([
     ['PDF erstellen / teilen', 'the read fails', () => void vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('disk I/O error')), 'PDF konnte nicht erstellt werden: disk I/O error'],
-    ['PDF erstellen / teilen', 'the share sheet fails', () => (device.share = () => Promise.reject(new Error('No Activity found'))), 'PDF konnte nicht erstellt werden: No Activity found'],
+    ['PDF erstellen / teilen', 'the share sheet fails', () => (bed.device.share = () => Promise.reject(new Error('No Activity found'))), 'PDF konnte nicht erstellt werden: No Activity found'],
     ['Beweispaket teilen', 'the read fails', () => void vi.spyOn(store(), 'getEntries').mockRejectedValue(new Error('disk I/O error')), 'Beweispaket konnte nicht erstellt werden: disk I/O error'],
     ['Beweispaket teilen', 'the tombstone read fails', () => void vi.spyOn(store(), 'getDeletedEntries').mockRejectedValue(new Error('no such table: deleted_entries')), 'Beweispaket konnte nicht erstellt werden: no such table: deleted_entries'],
-    ['Beweispaket teilen', 'the share sheet fails', () => (device.share = () => Promise.reject(new Error('No Activity found'))), 'Beweispaket konnte nicht erstellt werden: No Activity found'],
+    ['Beweispaket teilen', 'the share sheet fails', () => (bed.device.share = () => Promise.reject(new Error('No Activity found'))), 'Beweispaket konnte nicht erstellt werden: No Activity found'],
   ])('"%s" reports its failure when %s', async (action, _case, arrange, message) => {
     await open();
-    await vi.waitFor(async () => expect(await home.emptyText()).not.toBeNull());
+    await vi.waitFor(async () => expect(await bed.home.emptyText()).not.toBeNull());
     arrange();
     await (await actionButton(action)).click();
     await vi.waitFor(async () => expect(await snacks()).toEqual([message]), { timeout: 5000 });
-    expect(device.shared).toEqual([]);
+    expect(bed.device.shared).toEqual([]);
   });
 });
 
 describe('evidence package', () => {
   it('stands before the PDF action, its tooltip its name', async () => {
     await open();
-    expect(await home.actions()).toEqual([
+    expect(await bed.home.actions()).toEqual([
       { name: 'Beweispaket teilen', tooltip: 'Beweispaket teilen', icon: 'folder_zip' },
       { name: 'PDF erstellen / teilen', tooltip: 'PDF erstellen / teilen', icon: 'picture_as_pdf' },
     ]);
@@ -77,20 +77,20 @@ describe('evidence package', () => {
     const { gates, spy } = holdReads();
     await open('Hof Süd');
     spy.mockRestore(); // the package reads for itself and is not held
-    await (await home.packageButton()).click();
-    await vi.waitFor(() => expect(device.shared).toHaveLength(1), { timeout: 5000 });
-    const [shared] = device.shared;
+    await (await bed.home.packageButton()).click();
+    await vi.waitFor(() => expect(bed.device.shared).toHaveLength(1), { timeout: 5000 });
+    const [shared] = bed.device.shared;
     expect(shared.fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}_Beweispaket\.zip$/);
     expect([shared.mimeType, shared.title]).toEqual(['application/zip', 'Beweispaket teilen']);
     const files = unzipSync(shared.bytes);
     expect(Object.keys(files)).toEqual(['bericht.pdf', 'fotos/beweis_1.jpg', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
-    expect(files['fotos/beweis_1.jpg']).toEqual(await device.platform.files.readFile(photo));
+    expect(files['fotos/beweis_1.jpg']).toEqual(await bed.device.platform.files.readFile(photo));
     expect(new TextDecoder().decode(files['bericht.pdf'].subarray(0, 5))).toBe('%PDF-');
     const record = JSON.parse(new TextDecoder().decode(files['eintraege.json']));
     expect(record.journal_name).toBe('Hof Süd');
     expect(record.entries.map((e: { sequence_number: number }) => e.sequence_number)).toEqual([1]);
     expect(record.deleted_entries.map((d: { sequence_number: number }) => d.sequence_number)).toEqual([2]);
-    expect(await home.isLoading()).toBe(true);
+    expect(await bed.home.isLoading()).toBe(true);
     gates[0].resolve();
     await shownNumbers(['Eintrag #1']);
     expect(await snacks()).toEqual([]);
@@ -105,8 +105,8 @@ describe('after the screen has closed', () => {
         const held = deferred<void>();
         vi.spyOn(store(), 'deleteEntry').mockReturnValue(held.promise);
         await deleteEntry(0);
-        await (await loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
-        nav.pop();
+        await (await bed.loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+        bed.nav.pop();
         held.resolve();
       },
     ],
@@ -116,8 +116,8 @@ describe('after the screen has closed', () => {
         const held = deferred<void>();
         vi.spyOn(store(), 'deleteEntry').mockReturnValue(held.promise);
         await deleteEntry(0);
-        await (await loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
-        nav.pop();
+        await (await bed.loader.getHarness(MatButtonHarness.with({ text: /Endgültig löschen/ }))).click();
+        bed.nav.pop();
         held.reject(new Error('database is locked'));
       },
     ],
@@ -126,10 +126,10 @@ describe('after the screen has closed', () => {
       async () => {
         const held = deferred<void>();
         let asked = false;
-        device.share = () => ((asked = true), held.promise);
+        bed.device.share = () => ((asked = true), held.promise);
         await (await pdfButton()).click();
         await vi.waitFor(() => expect(asked).toBe(true), { timeout: 5000 });
-        nav.pop();
+        bed.nav.pop();
         held.reject(new Error('No Activity found'));
       },
     ],
@@ -138,10 +138,10 @@ describe('after the screen has closed', () => {
       async () => {
         const held = deferred<void>();
         let asked = false;
-        device.share = () => ((asked = true), held.promise);
-        await (await home.packageButton()).click();
+        bed.device.share = () => ((asked = true), held.promise);
+        await (await bed.home.packageButton()).click();
         await vi.waitFor(() => expect(asked).toBe(true), { timeout: 5000 });
-        nav.pop();
+        bed.nav.pop();
         held.reject(new Error('No Activity found'));
       },
     ],
@@ -150,19 +150,19 @@ describe('after the screen has closed', () => {
     await open();
     await shownNumbers(['Eintrag #1']);
     await act();
-    expect(await closed).toBeUndefined();
+    expect(await bed.closed).toBeUndefined();
     await nextTask();
-    expect(await loader.getAllHarnesses(MatSnackBarHarness)).toHaveLength(0);
+    expect(await bed.loader.getAllHarnesses(MatSnackBarHarness)).toHaveLength(0);
   });
 });
 
 describe('new entry', () => {
   async function openForm() {
     await open();
-    await vi.waitFor(async () => expect(await home.emptyText()).not.toBeNull());
-    await (await loader.getHarness(MatButtonHarness.with({ text: /Neuer Eintrag/ }))).click();
-    await fixture.whenStable();
-    const top = nav.screens().at(-1)!;
+    await vi.waitFor(async () => expect(await bed.home.emptyText()).not.toBeNull());
+    await (await bed.loader.getHarness(MatButtonHarness.with({ text: /Neuer Eintrag/ }))).click();
+    await bed.fixture.whenStable();
+    const top = bed.nav.screens().at(-1)!;
     expect([top.component, top.inputs]).toEqual([NewEntryScreen, { journalId: 1 }]);
     return top.ref;
   }

@@ -3,26 +3,25 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
-import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatFormFieldHarness } from '@angular/material/form-field/testing';
 import { MatIconHarness } from '@angular/material/icon/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { uiProviders } from '../app_config';
 import { LocalDateTime } from '../models/local_date_time';
 import { DatabaseService, JournalRow } from '../services/database_service';
 import { deferred, nextTask } from '../testing/deferred';
 import { dialogShown, snackBarShown, tapBesideDialog } from '../testing/overlays';
 import { JournalSelectionScreenHarness } from '../testing/screen_harnesses';
 import { PHONE_SCREEN } from '../testing/phone';
-import { installTestDevice, TestDevice } from '../testing/test_device';
+import { TestDevice } from '../testing/test_device';
 import { BackHandler } from '../ui/back_action';
 import { Navigator, ScreenStack } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
 import { JournalSelectionScreen } from './journal_selection_screen';
+import { screenBed } from '../testing/screen_bed';
 
 @Component({
   imports: [ScreenStack, JournalSelectionScreen],
@@ -32,21 +31,12 @@ import { JournalSelectionScreen } from './journal_selection_screen';
 })
 class Host {}
 
-let device: TestDevice;
 let fixture: ComponentFixture<Host>;
 let loader: HarnessLoader;
 let screen: JournalSelectionScreenHarness;
 const store = () => DatabaseService.instance;
 
-beforeEach(async () => {
-  TestBed.configureTestingModule({ providers: uiProviders });
-  device = await installTestDevice();
-});
-
-afterEach(() => {
-  TestBed.inject(MatDialog).closeAll();
-  vi.restoreAllMocks();
-});
+const bed = screenBed();
 
 async function start(): Promise<void> {
   fixture = TestBed.createComponent(Host);
@@ -154,16 +144,16 @@ describe('journal list', () => {
 
 describe('update check', () => {
   it('shows the update dialog over the screen after its first frame', async () => {
-    device.manifest = { version: '2.0', build: 999999, message: 'Neu.', androidUrl: 'https://example.org/a.apk' };
+    bed.device.manifest = { version: '2.0', build: 999999, message: 'Neu.', androidUrl: 'https://example.org/a.apk' };
     await start();
     const dialog = await vi.waitFor(() => loader.getHarness(MatDialogHarness));
     expect(await dialog.getTitleText()).toBe('Update 2.0 verfügbar');
   });
 
   it('shows no update dialog when the screen has gone before the check ended', async () => {
-    device.manifest = { version: '2.0', build: 999999, message: 'Neu.' };
+    bed.device.manifest = { version: '2.0', build: 999999, message: 'Neu.' };
     const answer = deferred<void>();
-    const http = device.platform.http;
+    const http = bed.device.platform.http;
     const real = http.get.bind(http);
     vi.spyOn(http, 'get').mockImplementation(async (url, ms, maxBytes) => {
       await answer.promise;
@@ -295,9 +285,9 @@ describe('lock button', () => {
   const toggle = async () => (await lockButton()).click();
 
   it('shows the open lock until the switch has been read, then the stored state', async () => {
-    await device.platform.preferences.set('app_lock_enabled', 'true');
+    await bed.device.platform.preferences.set('app_lock_enabled', 'true');
     const read = deferred<string | null>();
-    const prefs = device.platform.preferences;
+    const prefs = bed.device.platform.preferences;
     vi.spyOn(prefs, 'get').mockReturnValue(read.promise);
     await start();
     expect(await lockState()).toEqual(['lock_open', 'App-Sperre einschalten']);
@@ -310,14 +300,14 @@ describe('lock button', () => {
     await toggle();
     await vi.waitFor(async () => expect(await snacks()).toEqual(['App-Sperre aktiviert']));
     expect(await lockState()).toEqual(['lock', 'App-Sperre ausschalten']);
-    expect(device.prompts).toBe(1);
-    expect(await device.platform.preferences.get('app_lock_enabled')).toBe('true');
+    expect(bed.device.prompts).toBe(1);
+    expect(await bed.device.platform.preferences.get('app_lock_enabled')).toBe('true');
 
-    device.biometricsAvailable = false;
+    bed.device.biometricsAvailable = false;
     await toggle();
     await vi.waitFor(async () => expect(await snacks()).toEqual(['App-Sperre deaktiviert']));
     expect(await lockState()).toEqual(['lock_open', 'App-Sperre einschalten']);
-    expect(device.prompts).toBe(1);
+    expect(bed.device.prompts).toBe(1);
   });
 
   it.each<[string, (d: TestDevice) => void]>([
@@ -326,16 +316,16 @@ describe('lock button', () => {
     ['the preferences refuse the value', (d) => vi.spyOn(d.platform.preferences, 'set').mockResolvedValue(false)],
   ])('reports that nothing changed when %s', async (_case, arrange) => {
     await start();
-    arrange(device);
+    arrange(bed.device);
     await toggle();
     await vi.waitFor(async () => expect(await snacks()).toEqual(['Sperre konnte nicht geändert werden. Prüfe die Gerätesperre.']));
     expect(await lockState()).toEqual(['lock_open', 'App-Sperre einschalten']);
-    expect(await device.platform.preferences.get('app_lock_enabled')).toBeNull();
+    expect(await bed.device.platform.preferences.get('app_lock_enabled')).toBeNull();
   });
 
   it('says nothing and keeps its state when the preference store itself fails', async () => {
     await start();
-    vi.spyOn(device.platform.preferences, 'set').mockRejectedValue(new Error('storage broken'));
+    vi.spyOn(bed.device.platform.preferences, 'set').mockRejectedValue(new Error('storage broken'));
     await toggle();
     await nextTask();
     expect(await snacks()).toEqual([]);
@@ -345,7 +335,7 @@ describe('lock button', () => {
   it('shows no message once the screen has gone', async () => {
     await start();
     const prompt = deferred<boolean>();
-    device.authenticate = () => prompt.promise;
+    bed.device.authenticate = () => prompt.promise;
     await toggle();
     fixture.destroy();
     prompt.resolve(true);
@@ -360,7 +350,7 @@ describe('timestamp switch', () => {
     const button = await screen.timestampButton();
     return [await (await button.getHarness(MatIconHarness)).getName(), await (await button.host()).getAttribute('aria-label')];
   };
-  const stored = () => device.platform.preferences.get('trusted_timestamps_enabled');
+  const stored = () => bed.device.platform.preferences.get('trusted_timestamps_enabled');
 
   it('stands before the lock; the first switch-on asks what leaves the device, later ones do not', async () => {
     await start();
@@ -392,10 +382,10 @@ describe('timestamp switch', () => {
   });
 
   it('reads the stored switch, and keeps its state when the preference store fails', async () => {
-    await device.platform.preferences.set('trusted_timestamps_enabled', 'true');
+    await bed.device.platform.preferences.set('trusted_timestamps_enabled', 'true');
     await start();
     await vi.waitFor(async () => expect(await state()).toEqual(['verified', 'Zeitstempel ausschalten']));
-    vi.spyOn(device.platform.preferences, 'set').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(bed.device.platform.preferences, 'set').mockRejectedValue(new Error('disk full'));
     await toggle();
     await nextTask(5);
     expect(await state()).toEqual(['verified', 'Zeitstempel ausschalten']);

@@ -3,12 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
-import { MatDialog } from '@angular/material/dialog';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { By } from '@angular/platform-browser';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uiProviders } from '../app_config';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { installPlatform, joinPath, PickedImage, PickerRequest, platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
@@ -17,6 +15,7 @@ import { PHONE_SCREEN } from '../testing/phone';
 import { installTestDevice } from '../testing/test_device';
 import { Navigator, ScreenStack } from '../ui/navigation';
 import { NewEntryScreen } from './new_entry_screen';
+import { screenBed } from '../testing/screen_bed';
 
 @Component({
   imports: [ScreenStack],
@@ -68,19 +67,13 @@ async function installTestPlatform(): Promise<void> {
   });
 }
 
+screenBed(installTestPlatform);
+
 beforeEach(async () => {
   now = OPENED;
   picks = [];
   const bytes = await jpeg();
   nextPick = async () => image(bytes);
-  TestBed.configureTestingModule({ providers: uiProviders });
-  await installTestPlatform();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  TestBed.inject(MatDialog).closeAll();
-  await DatabaseService.resetForTests();
 });
 
 async function open(journalId = 1) {

@@ -1,10 +1,12 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_MICROS, folder, jpegOf, p, pickerOf, readStored, root, sha256, storedFiles } from '../testing/photo_bed';
+import { CAPTURE_MICROS, folder, jpegOf, photoBed, pickerOf, readStored, sha256, storedFiles } from '../testing/photo_bed';
 import { ascii, cameraExif, cameraFile, concat, segment } from '../testing/jpeg_fixtures';
 import { APP1 } from './jpeg/markers';
 import { libraryExtension, NOT_A_PHOTO, PhotoService } from './photo_service';
+
+const bed = photoBed();
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -30,7 +32,7 @@ describe('PhotoService: library photos', () => {
     ['archiv.tar.GZ', '.gz'],
     ['Fotos.2024/Beleg', '.jpg'],
   ])('copies %s byte for byte as beweis_import_<µs>%s, unstamped', async (name, ext) => {
-    p.options.clock = () => CAPTURE_MICROS;
+    bed.p.options.clock = () => CAPTURE_MICROS;
     // A PNG signature, then anything: the bytes are copied, never decoded.
     const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i < 8 ? PNG_SIGNATURE[i] : (i * 7 + 3) & 0xff));
     const requests = pickerOf(bytes, name);
@@ -84,7 +86,7 @@ describe('PhotoService: library files by their bytes', () => {
   ])('refuses %s and writes nothing, not even the folder', async (_, name, bytes) => {
     pickerOf(bytes, name);
     await expect(new PhotoService().choosePhoto()).rejects.toThrow(NOT_A_PHOTO);
-    expect(await fs.readdir(root)).toEqual([]);
+    expect(await fs.readdir(bed.root)).toEqual([]);
   });
 });
 
@@ -92,12 +94,12 @@ describe('PhotoService: cancel and failures', () => {
   it.each(['takePhoto', 'choosePhoto'] as const)('%s: a cancelled picker gives null and creates nothing, not even the folder', async (op) => {
     pickerOf(null);
     expect(await new PhotoService()[op]()).toBeNull();
-    expect(await fs.readdir(root)).toEqual([]);
+    expect(await fs.readdir(bed.root)).toEqual([]);
   });
 
   it('passes picker errors on unchanged', async () => {
     const denied = new Error('Kamera: keine Berechtigung');
-    p.options.picker = () => {
+    bed.p.options.picker = () => {
       throw denied;
     };
     await expect(new PhotoService().takePhoto()).rejects.toBe(denied);
@@ -105,7 +107,7 @@ describe('PhotoService: cancel and failures', () => {
 
   it('re-creates the folder when it was deleted between two photos', async () => {
     let now = CAPTURE_MICROS;
-    p.options.clock = () => now++;
+    bed.p.options.clock = () => now++;
     pickerOf(concat(Uint8Array.from(PNG_SIGNATURE), ascii('erstes')), 'a.png');
     const first = await new PhotoService().choosePhoto();
     await fs.rm(folder(), { recursive: true });

@@ -11,14 +11,16 @@ import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } fr
 import { orientInto, uprightSize } from './imaging/raster';
 import { drawTimestamp } from './imaging/stamp';
 import { PHOTO_PROCESSING_FAILED, PhotoService } from './photo_service';
-import { CAPTURE_MICROS, codec, expectColour, folder, iccSegments, jpegOf, p, pickerOf, pixel, readStored, Rgb, root, sha256, storedFiles } from '../testing/photo_bed';
+import { CAPTURE_MICROS, expectColour, folder, iccSegments, jpegOf, photoBed, pickerOf, pixel, readStored, Rgb, sha256, storedFiles } from '../testing/photo_bed';
+
+const bed = photoBed();
 
 describe('PhotoService: camera photos', () => {
   it('stores a stamped JPEG named by the capture time read after the picker returned, hashed from disk', async () => {
     let now = 1_000_000;
-    p.options.clock = () => now;
+    bed.p.options.clock = () => now;
     const input = cameraFile(jpegOf(3000, 2250, () => [128, 128, 128]), segment(APP1, cameraExif(1)));
-    p.options.picker = async (request) => {
+    bed.p.options.picker = async (request) => {
       expect(request).toEqual({ source: 'camera', preferredCamera: 'rear', maxWidth: 3000, quality: 92, fullMetadata: true });
       now = CAPTURE_MICROS; // the user took the photo
       return { path: '/cache/x.jpg', read: async () => input };
@@ -38,7 +40,7 @@ describe('PhotoService: camera photos', () => {
 
     // The large stamp: line top 2171, ink from its row 3 on, outline 4 px around it; the
     // 8 × 8 blocks touching it are the only ones that change.
-    const out = codec.decode(stored);
+    const out = bed.codec.decode(stored);
     expect([out.width, out.height]).toEqual([3000, 2250]);
     const changedRows = new Set<number>();
     let white = 0;
@@ -92,7 +94,7 @@ describe('PhotoService: camera photos', () => {
 
     const stored2 = await readStored(await new PhotoService().takePhoto());
 
-    const out = codec.decode(stored2);
+    const out = bed.codec.decode(stored2);
     expect([out.width, out.height]).toEqual([W, H]);
     // Quadrant centres (the stamp lies below row 270) and both sides of each edge.
     expectColour(pixel(out, 80, 48), TL);
@@ -117,7 +119,7 @@ describe('PhotoService: camera photos', () => {
 
     const out = await readStored(await new PhotoService().takePhoto());
 
-    const decoded = codec.decode(out);
+    const decoded = bed.codec.decode(out);
     expect([decoded.width, decoded.height]).toEqual([W, H]);
     expectColour(pixel(decoded, 80, 48), TL);
     expectColour(pixel(decoded, 320, 200), BR);
@@ -129,7 +131,7 @@ describe('PhotoService: camera photos', () => {
   it('stamps a portrait photo in the lower left corner of the upright picture', async () => {
     // Stored landscape 640 × 480 with orientation 6: upright 480 × 640.
     pickerOf(cameraFile(jpegOf(640, 480, () => [128, 128, 128]), segment(APP1, cameraExif(6))));
-    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    const out = bed.codec.decode(await readStored(await new PhotoService().takePhoto()));
     expect([out.width, out.height]).toEqual([480, 640]);
     // Small font: line top 640 - 22 - 18 = 600, white ink on rows 601..619 from column 18.
     expect(pixel(out, 21, 612)[0] > 200 || pixel(out, 22, 612)[0] > 200 || pixel(out, 20, 612)[0] > 200).toBe(true);
@@ -189,7 +191,7 @@ describe('PhotoService: camera photos', () => {
     const input = cameraFile(jpegOf(320, 240, () => [100, 100, 100]), segment(APP1, cameraExif(6)));
     pickerOf(input);
     const photo = await new PhotoService().takePhoto();
-    const inputFile = path.join(root, 'input.jpg');
+    const inputFile = path.join(bed.root, 'input.jpg');
     await fs.writeFile(inputFile, input);
     const tags = (file: string) => {
       const json = JSON.parse(execFileSync('exiftool', ['-j', '-G1', '-a', '-n', '-b', '-IFD0:all', '-ExifIFD:all', '-IFD1:all', file], { encoding: 'utf8' }));
@@ -215,7 +217,7 @@ describe('PhotoService: camera photos', () => {
       [2000, 3200, 8, (x: number, y: number) => colour(y, 1999 - x)],
     ] as const) {
       pickerOf(cameraFile(jpegOf(w, h, stored), segment(APP1, cameraExif(orientation))));
-      const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+      const out = bed.codec.decode(await readStored(await new PhotoService().takePhoto()));
       expect([out.width, out.height]).toEqual([3000, 1875]);
       expectColour(pixel(out, 1400, 500), [200, 60, 60]);
       expectColour(pixel(out, 1600, 500), [60, 200, 60]);
@@ -240,9 +242,9 @@ describe('PhotoService: camera photos', () => {
         .jpeg({ quality: 90 })
         .toBuffer(),
     );
-    expect(codec.decode(input).channels).toBe(1);
+    expect(bed.codec.decode(input).channels).toBe(1);
     pickerOf(input);
-    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    const out = bed.codec.decode(await readStored(await new PhotoService().takePhoto()));
     expect([out.width, out.height, out.channels]).toEqual([400, 300, 3]);
     expectColour(pixel(out, 300, 50), [77, 77, 77], 2);
   });
@@ -281,7 +283,7 @@ describe('PhotoService: camera photos', () => {
 
     // The codecs are still usable afterwards.
     pickerOf(jpeg());
-    expect(codec.decode(await readStored(await new PhotoService().takePhoto())).width).toBe(256);
+    expect(bed.codec.decode(await readStored(await new PhotoService().takePhoto())).width).toBe(256);
   });
 
   it.each([
@@ -296,7 +298,7 @@ describe('PhotoService: camera photos', () => {
     ['40 × 12', 40, 12, () => jpegOf(40, 12, () => [10, 20, 30])],
   ])('stores a tiny photo of %s, stamped as far as it reaches', async (_, width, height, bytes) => {
     pickerOf(bytes());
-    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    const out = bed.codec.decode(await readStored(await new PhotoService().takePhoto()));
     expect([out.width, out.height]).toEqual([width, height]);
     // The text starts at x = 18 (its outline at 16): only the widest of these shows some.
     const stamped = Array.from({ length: width * height }, (_, i) => pixel(out, i % width, Math.floor(i / width))).filter(
@@ -318,7 +320,7 @@ describe('PhotoService: camera photos', () => {
     expect([error.name, error.message]).toEqual(['JpegFormatError', 'corrupt or unsupported JPEG data']);
     expect(new Uint8Array(whole)).toEqual(kept);
 
-    expect(codec.decode(await processCameraPhoto(whole, capturedAt)).width).toBe(512);
+    expect(bed.codec.decode(await processCameraPhoto(whole, capturedAt)).width).toBe(512);
     expect(new Uint8Array(whole)).toEqual(kept);
   });
 
@@ -330,7 +332,7 @@ describe('PhotoService: camera photos', () => {
       await sharp({ create: { width: 6000, height: 3500, channels: 3, background: { r: 90, g: 120, b: 150 } } }).jpeg({ quality: 80 }).toBuffer(),
     );
     pickerOf(big);
-    const out = codec.decode(await readStored(await new PhotoService().takePhoto()));
+    const out = bed.codec.decode(await readStored(await new PhotoService().takePhoto()));
     expect([out.width, out.height]).toEqual([3000, 1750]);
     expect(Math.max(...(await imagingHeapBytes()))).toBeLessThanOrEqual(RELEASE_HEAP_BYTES);
   });
@@ -338,21 +340,21 @@ describe('PhotoService: camera photos', () => {
   it.each([1, 6])('orientation %i: the stored strips decode, with djpeg, to the pixels of one serial encoding', async (orientation) => {
     const [w, h] = orientation === 6 ? [900, 1200] : [1200, 900];
     const input = cameraFile(jpegOf(w, h, (x, y) => [(x * 7 + y) & 0xff, (y * 5) & 0xff, (x ^ y) & 0xff]), segment(APP1, cameraExif(orientation)));
-    p.options.clock = () => CAPTURE_MICROS;
+    bed.p.options.clock = () => CAPTURE_MICROS;
     pickerOf(input);
     const stored = await readStored(await new PhotoService().takePhoto());
     expect(readSegments(stored).some((s) => s.marker === DRI)).toBe(true);
 
     // The same photo through one decode, turn, stamp and encode on this thread.
-    const decoded = codec.decode(input);
+    const decoded = bed.codec.decode(input);
     const up = uprightSize(decoded.width, decoded.height, orientation);
-    const serial = codec.encode(up.width, up.height, (rgb) => {
+    const serial = bed.codec.encode(up.width, up.height, (rgb) => {
       orientInto(decoded, orientation, rgb);
       drawTimestamp({ width: up.width, height: up.height, data: rgb }, LocalDateTime.fromMicros(CAPTURE_MICROS));
     });
     const djpeg = async (bytes: Uint8Array, name: string) => {
-      await fs.writeFile(path.join(root, name), bytes);
-      return execFileSync('djpeg', ['-pnm', path.join(root, name)], { maxBuffer: 64 << 20 });
+      await fs.writeFile(path.join(bed.root, name), bytes);
+      return execFileSync('djpeg', ['-pnm', path.join(bed.root, name)], { maxBuffer: 64 << 20 });
     };
     expect((await djpeg(stored, 'stored.jpg')).equals(await djpeg(serial, 'serial.jpg'))).toBe(true);
   });

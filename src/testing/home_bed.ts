@@ -1,25 +1,24 @@
 /**
  * The home screen's test bed: the screen stack on a phone-sized host, a fresh test device per
- * test, real entries and photo files in the store, and the harness of the screen. The lets are
- * live bindings that follow each test.
+ * test, real entries and photo files in the store, and the harness of the screen. Call
+ * `homeBed()` at the top of a test file; the bed's fields follow the running test.
  */
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
-import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { uiProviders } from '../app_config';
+import { beforeEach, expect, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { joinPath } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
 import { deferred } from './deferred';
 import { HomeScreenHarness } from './screen_harnesses';
 import { PHONE_SCREEN } from './phone';
-import { installTestDevice, TestDevice } from './test_device';
+import { TestDevice } from './test_device';
 import { Navigator, ScreenStack } from '../ui/navigation';
 import { HomeScreen } from '../screens/home_screen';
+import { screenBed } from './screen_bed';
 
 @Component({
   imports: [ScreenStack],
@@ -29,25 +28,54 @@ import { HomeScreen } from '../screens/home_screen';
 })
 export class Host {}
 
-export let device: TestDevice;
-export let fixture: ComponentFixture<Host>;
-export let loader: HarnessLoader;
-export let nav: Navigator;
-export let closed: Promise<unknown>;
-export let home: HomeScreenHarness;
+let device: TestDevice;
+let fixture: ComponentFixture<Host>;
+let loader: HarnessLoader;
+let nav: Navigator;
+let closed: Promise<unknown>;
+let home: HomeScreenHarness;
 export const store = () => DatabaseService.instance;
 
-/** Registers the bed's hooks in the calling test file: a fresh device and store per test. */
-export function useHomeBed(): void {
-  beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: uiProviders });
-    device = await installTestDevice();
-  });
+export interface HomeBed {
+  readonly device: TestDevice;
+  /** Set by `open`: the host, its harness loader, the screen stack, and the pushed screen. */
+  readonly fixture: ComponentFixture<Host>;
+  readonly loader: HarnessLoader;
+  readonly nav: Navigator;
+  /** Resolves when the home screen has been closed. */
+  readonly closed: Promise<unknown>;
+  readonly home: HomeScreenHarness;
+}
 
-  afterEach(() => {
-    TestBed.inject(MatDialog).closeAll();
-    vi.restoreAllMocks();
+/**
+ * Registers the bed's hooks in the calling test file (the screen bed's: a fresh device and
+ * store per test) and returns the bed.
+ */
+export function homeBed(): HomeBed {
+  const bed = screenBed();
+  beforeEach(() => {
+    device = bed.device;
   });
+  return {
+    get device() {
+      return device;
+    },
+    get fixture() {
+      return fixture;
+    },
+    get loader() {
+      return loader;
+    },
+    get nav() {
+      return nav;
+    },
+    get closed() {
+      return closed;
+    },
+    get home() {
+      return home;
+    },
+  };
 }
 
 /** A real JPEG file in the photo folder. */

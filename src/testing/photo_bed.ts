@@ -1,7 +1,8 @@
 /**
  * The photo tests' bed: a fresh Node platform on a temporary folder for every test, the codec,
- * JPEG files built with it, and EXIF / ICC segments built by hand. Importing it registers the
- * hooks; `root` and `p` are live bindings that follow each test's platform.
+ * JPEG files built with it, and EXIF / ICC segments built by hand. Call `photoBed()` at the top
+ * of a test file: it registers its hooks there and returns the bed, whose fields follow the
+ * running test.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -17,23 +18,45 @@ import { Raster } from '../services/imaging/raster';
 
 export type Rgb = [number, number, number];
 
-export let root: string;
-export let p: NodePlatform;
-export let codec: JpegCodec;
+let root: string;
+let p: NodePlatform;
+let codec: JpegCodec;
 
-beforeAll(async () => {
-  installNodePlatform({ root: os.tmpdir() });
-  codec = await loadJpegCodec();
-});
+export interface PhotoBed {
+  /** The test's temporary folder, the root of its platform. */
+  readonly root: string;
+  readonly p: NodePlatform;
+  /** The JPEG codec of the test thread, for making and reading pictures. */
+  readonly codec: JpegCodec;
+}
 
-beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'faktulum-photo-'));
-  p = installNodePlatform({ root });
-});
+/** Registers the bed's hooks in the calling test file and returns the bed. */
+export function photoBed(): PhotoBed {
+  beforeAll(async () => {
+    installNodePlatform({ root: os.tmpdir() });
+    codec = await loadJpegCodec();
+  });
 
-afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
-});
+  beforeEach(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'faktulum-photo-'));
+    p = installNodePlatform({ root });
+  });
+
+  afterEach(async () => {
+    await fs.rm(root, { recursive: true, force: true });
+  });
+  return {
+    get root() {
+      return root;
+    },
+    get p() {
+      return p;
+    },
+    get codec() {
+      return codec;
+    },
+  };
+}
 
 export function jpegOf(width: number, height: number, colour: (x: number, y: number) => Rgb): Uint8Array {
   return codec.encode(width, height, (rgb) => {
