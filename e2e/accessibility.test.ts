@@ -1,6 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
 import { animationsSettled, announceUpdate, background, testJpeg, virtualAuthenticator } from './helpers';
-import { cameraPicture, cameraScreen, entryCards, homeScreen, journalCard, lockedScreen, newEntryForm, openJournal, snackBar } from './selectors';
+import { cameraPicture, cameraScreen, entryCards, homeScreen, journalCard, lockedScreen, newEntryForm, openJournal, photoViewer, snackBar } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
 // service worker makes for the page.
@@ -63,6 +63,11 @@ test('every screen and dialog passes axe without a violation', async ({ page }) 
   await form.getByLabel('Titel / Ereignis *').fill('Einfahrt zugeparkt');
   await form.getByLabel('Beschreibung *').fill('Ein Transporter stand vor der Einfahrt.');
   await expectNoViolations(page, 'form with a photo');
+  await form.getByRole('button', { name: 'Foto 1 von 1 ansehen' }).click();
+  await expect(photoViewer(page).getByText('Foto 1 von 1')).toBeVisible();
+  await expectNoViolations(page, 'photo viewer');
+  await photoViewer(page).getByRole('button', { name: 'Schließen' }).click();
+  await expect(photoViewer(page)).toHaveCount(0);
 
   await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
   await expect(cameraPicture(page)).toHaveJSProperty('readyState', 4);

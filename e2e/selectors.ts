@@ -32,6 +32,7 @@ export const photoCount = (form: Locator) => form.locator('.count');
 export const pickerInput = (page: Page, kind: 'camera' | 'library') => page.locator(`input[data-faktulum-picker=${kind}]`);
 export const cameraScreen = (page: Page) => page.locator('faktulum-camera-screen');
 export const cameraPicture = (page: Page) => cameraScreen(page).locator('video');
+export const photoViewer = (page: Page) => page.locator('faktulum-photo-viewer');
 
 /** The scrolling body of a screen. */
 export const screenBody = (screen: Locator) => screen.locator('main');

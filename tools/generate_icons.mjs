@@ -10,6 +10,8 @@ const ICONS = {
   add: 'add',
   arrow_back: 'arrow_back',
   broken_image: 'broken_image',
+  chevron_left: 'chevron_left',
+  chevron_right: 'chevron_right',
   close: 'close',
   delete: 'delete',
   download: 'download',

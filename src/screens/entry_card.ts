@@ -1,12 +1,17 @@
-/** One saved entry in the journal's list. It only displays; deleting is the home screen's. */
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+/**
+ * One saved entry in the journal's list. It only displays (a tapped thumbnail opens the photo
+ * viewer); deleting is the home screen's.
+ */
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatIcon } from '@angular/material/icon';
 import { MatTooltip } from '@angular/material/tooltip';
 import { EvidenceEntry } from '../models/evidence_entry';
 import { CARD_TIME } from '../models/local_date_time';
+import { Navigator } from '../ui/navigation';
 import { PhotoThumbnail } from '../ui/photo_thumbnail';
+import { viewPhotos } from './photo_viewer';
 
 @Component({
   selector: 'faktulum-entry-card',
@@ -31,7 +36,11 @@ import { PhotoThumbnail } from '../ui/photo_thumbnail';
       @if (entry().photos.length > 0) {
         <div class="strip">
           @for (photo of entry().photos; track $index) {
-            <faktulum-photo-thumbnail [path]="photo.file_path" />
+            <faktulum-photo-thumbnail
+              [path]="photo.file_path"
+              [openLabel]="'Foto ' + ($index + 1) + ' von ' + entry().photos.length + ' ansehen'"
+              (opened)="view($index)"
+            />
           }
         </div>
       }
@@ -122,4 +131,10 @@ export class EntryCard {
   /** The user asks to delete this card's entry; the home screen confirms and deletes. */
   readonly deleteRequest = output<void>();
   protected readonly cardTime = CARD_TIME;
+  private readonly nav = inject(Navigator);
+
+  /** Opens the entry's photos at `index` in the photo viewer. */
+  protected view(index: number): void {
+    void viewPhotos(this.nav, this.entry().photos, index);
+  }
 }

@@ -27,8 +27,9 @@ import { PhotoFiles } from '../services/photo_files';
 import { TimestampService } from '../services/timestamp_service';
 import { errorText, openDialog, Snack } from '../ui/feedback';
 import { loadOnce } from '../ui/load_once';
-import { injectIsShown, ScreenRef } from '../ui/navigation';
+import { injectIsShown, Navigator, ScreenRef } from '../ui/navigation';
 import { PhotoThumbnail } from '../ui/photo_thumbnail';
+import { viewPhotos } from './photo_viewer';
 import { PERMISSION_HINT, PhotoErrorData, PhotoErrorDialog } from './photo_error_dialog';
 
 /** The capture code with its codec and stamp font, loaded with the first photo. */
@@ -62,6 +63,7 @@ export class NewEntryScreen {
   private readonly isShown = injectIsShown();
   private readonly snack = inject(Snack);
   private readonly dialog = inject(MatDialog);
+  private readonly nav = inject(Navigator);
 
   /** Read once: shown as the capture time and saved as the creation time. */
   private readonly openedAt = LocalDateTime.fromMicros(platform().clock.nowMicros());
@@ -121,6 +123,11 @@ export class NewEntryScreen {
     } finally {
       if (this.isShown()) this.busy.set(false);
     }
+  }
+
+  /** Opens the pending photos at `index` in the photo viewer. */
+  protected viewPhoto(index: number): void {
+    void viewPhotos(this.nav, this.photos(), index);
   }
 
   removePhoto(index: number): void {

@@ -9,8 +9,8 @@ export class PhotoThumbnailHarness extends ComponentHarness {
 
   private readonly picture = this.locatorForOptional('img');
   private readonly brokenBox = this.locatorForOptional('.broken');
-  private readonly removeButton = this.locatorFor('button');
-  private readonly removeDisc = this.locatorFor('button > span');
+  private readonly removeButton = this.locatorFor('button.remove');
+  private readonly removeDisc = this.locatorFor('button.remove > span');
 
   async state(): Promise<ThumbnailState> {
     if (await this.brokenBox()) return 'broken';

@@ -5,8 +5,9 @@
  * The picture is asked for only when the box comes near the screen, and its display address is
  * released when the box moves far away again or goes, so that a long list holds the pictures of
  * the screens around the visible one, not of every entry. A file that is missing or cannot be
- * decoded shows the broken-image box in its place. Content projected into the thumbnail (the
- * form's remove button) stands above the picture.
+ * decoded shows the broken-image box in its place. With `openLabel` the box is a button that
+ * opens the photo. Content projected into the thumbnail (the form's remove button) stands above
+ * the picture and that button.
  */
 import {
   ChangeDetectionStrategy,
@@ -17,6 +18,7 @@ import {
   ElementRef,
   inject,
   input,
+  output,
   signal,
   untracked,
 } from '@angular/core';
@@ -40,6 +42,9 @@ const NEAR: IntersectionObserverInit & { scrollMargin?: string } = { rootMargin:
     @if (broken()) {
       <div class="broken" role="img" aria-label="Foto nicht verfügbar"><mat-icon svgIcon="broken_image" /></div>
     }
+    @if (openLabel(); as label) {
+      <button type="button" class="open" [attr.aria-label]="label" (click)="opened.emit()"></button>
+    }
     <ng-content />
   `,
   styles: `
@@ -60,6 +65,21 @@ const NEAR: IntersectionObserverInit & { scrollMargin?: string } = { rootMargin:
     img[hidden] {
       display: none;
     }
+    /* The whole box opens the photo; projected buttons stand above it. */
+    .open {
+      position: absolute;
+      inset: 0;
+      padding: 0;
+      border: 0;
+      border-radius: inherit;
+      background: none;
+      cursor: zoom-in;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .open:focus-visible {
+      outline: 2px solid var(--mat-sys-primary);
+      outline-offset: -2px;
+    }
     .broken {
       width: 100%;
       height: 100%;
@@ -73,6 +93,9 @@ const NEAR: IntersectionObserverInit & { scrollMargin?: string } = { rootMargin:
 export class PhotoThumbnail {
   /** The stored photo file. */
   readonly path = input.required<string>();
+  /** When given, the box is a button of this name that opens the photo (`opened`). */
+  readonly openLabel = input<string>();
+  readonly opened = output<void>();
 
   protected readonly url = signal<string | undefined>(undefined);
   /** The path whose picture failed; a new path starts unbroken. */
