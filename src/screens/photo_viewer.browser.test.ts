@@ -3,17 +3,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { joinPath } from '../platform/platform';
 import { PhotoFiles } from '../services/photo_files';
-import { addEntry, device, fixture, home, nav, open, photoFile, shownNumbers, useHomeBed } from '../testing/home_bed';
+import { addEntry, homeBed, open, photoFile, shownNumbers } from '../testing/home_bed';
 import { BackHandler } from '../ui/back_action';
 import { photoSource, PhotoViewer, viewPhotos } from './photo_viewer';
 
-useHomeBed();
+const bed = homeBed();
 
 const viewer = () => document.querySelector<HTMLElement>('faktulum-photo-viewer');
 const text = (selector: string) => viewer()!.querySelector(selector)!.textContent!.replace(/\s+/g, ' ').trim();
 const shownPicture = () => viewer()!.querySelector<HTMLImageElement>('.slot.current img');
 const stage = () => viewer()!.querySelector<HTMLElement>('.stage')!;
-const instance = () => nav.screens().at(-1)!;
+const instance = () => bed.nav.screens().at(-1)!;
 const key = (k: string) => stage().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
 
 /** An entry with a camera photo, a library photo and a camera photo whose file is gone. */
@@ -21,7 +21,7 @@ async function openEntryWithPhotos(): Promise<string[]> {
   const photos = [
     await photoFile('beweis_1741180029000000.jpg'),
     await photoFile('beweis_import_1741180030000000.heic'),
-    joinPath(device.documents, 'beweisfotos', 'beweis_weg.jpg'),
+    joinPath(bed.device.documents, 'beweisfotos', 'beweis_weg.jpg'),
   ];
   await addEntry('Fotos', { photos });
   await open();
@@ -32,7 +32,7 @@ async function openEntryWithPhotos(): Promise<string[]> {
 async function tapThumbnail(index: number): Promise<void> {
   const buttons = document.querySelectorAll<HTMLButtonElement>('faktulum-entry-card faktulum-photo-thumbnail button.open');
   buttons[index].click();
-  await fixture.whenStable();
+  await bed.fixture.whenStable();
   await vi.waitFor(() => expect(viewer()).not.toBeNull());
 }
 
@@ -59,13 +59,13 @@ describe('the photo viewer', () => {
     await tapThumbnail(0);
     expect(text('.source')).toBe('Kamera');
     key('ArrowLeft'); // there is nothing before the first
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(text('.place')).toBe('Foto 1 von 3');
     key('ArrowRight');
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(text('.place')).toBe('Foto 2 von 3');
     viewer()!.querySelector<HTMLButtonElement>('.next')!.click();
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(text('.place')).toBe('Foto 3 von 3');
     await vi.waitFor(() => expect(text('.slot.current .broken')).toBe('Foto nicht verfügbar'));
     expect(viewer()!.querySelector<HTMLButtonElement>('.next')!.disabled).toBe(true);
@@ -75,7 +75,7 @@ describe('the photo viewer', () => {
     stage().dispatchEvent(new PointerEvent('pointerdown', at(100)));
     stage().dispatchEvent(new PointerEvent('pointermove', at(200)));
     stage().dispatchEvent(new PointerEvent('pointerup', at(260)));
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(text('.place')).toBe('Foto 2 von 3');
   });
 
@@ -86,7 +86,7 @@ describe('the photo viewer', () => {
     const r = stage().getBoundingClientRect();
     const centre = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
     stage().dispatchEvent(new WheelEvent('wheel', { ...centre, deltaY: -300, bubbles: true, cancelable: true }));
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(v().scale).toBeCloseTo(Math.E, 3);
     expect(shownPicture()!.style.transform).toMatch(/scale\(2\.71/);
     // Dragging moves the zoomed picture and no swipe happens.
@@ -94,7 +94,7 @@ describe('the photo viewer', () => {
     stage().dispatchEvent(new PointerEvent('pointerdown', at(0)));
     stage().dispatchEvent(new PointerEvent('pointermove', at(-90)));
     stage().dispatchEvent(new PointerEvent('pointerup', at(-90)));
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(v().x).toBe(-90);
     expect(text('.place')).toBe('Foto 1 von 3');
     // Never further than the picture's edge.
@@ -111,7 +111,7 @@ describe('the photo viewer', () => {
     expect(v().scale).toBe(2.5);
     expect(v().x).toBeCloseTo(50 - 50 * 2.5, 5);
     key('ArrowRight');
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(v()).toEqual({ scale: 1, x: 0, y: 0 });
   });
 
@@ -121,7 +121,7 @@ describe('the photo viewer', () => {
       [...Array(6).keys()].map(async (i) => ({ file_path: await photoFile(`beweis_${i + 1}.jpg`), captured_at: at, sha256: 'cd'.repeat(32) })),
     );
     await open();
-    await vi.waitFor(async () => expect(await home.emptyText()).not.toBeNull());
+    await vi.waitFor(async () => expect(await bed.home.emptyText()).not.toBeNull());
     const held = new Map<string, number>();
     const real = PhotoFiles.displayUrl.bind(PhotoFiles);
     vi.spyOn(PhotoFiles, 'displayUrl').mockImplementation(async (path) => {
@@ -131,15 +131,15 @@ describe('the photo viewer', () => {
       return { url: shown.url, release: () => (held.set(name, held.get(name)! - 1), shown.release()) };
     });
     const holding = () => [...held].filter(([, n]) => n > 0).map(([name]) => name).sort();
-    const closed = viewPhotos(nav, photos, 3);
-    await fixture.whenStable();
+    const closed = viewPhotos(bed.nav, photos, 3);
+    await bed.fixture.whenStable();
     await vi.waitFor(() => expect(holding()).toEqual(['beweis_3.jpg', 'beweis_4.jpg', 'beweis_5.jpg']));
     expect(text('.place')).toBe('Foto 4 von 6');
     key('ArrowRight');
     await vi.waitFor(() => expect(holding()).toEqual(['beweis_4.jpg', 'beweis_5.jpg', 'beweis_6.jpg']));
     TestBed.inject(BackHandler).back();
     await closed;
-    await fixture.whenStable();
+    await bed.fixture.whenStable();
     expect(viewer()).toBeNull();
     expect(holding()).toEqual([]);
   });
