@@ -16,6 +16,7 @@ import { LatestRead } from '../ui/latest_read';
 import { loadOnce } from '../ui/load_once';
 import { injectIsShown, Navigator, ScreenRef } from '../ui/navigation';
 import { ReadView } from '../ui/read_view';
+import { TimestampService } from '../services/timestamp_service';
 import { DeleteEntryDialog } from './delete_entry_dialog';
 import { EntryCard } from './entry_card';
 import { NewEntryScreen } from './new_entry_screen';
@@ -208,7 +209,7 @@ export class HomeScreen implements OnInit {
   async export(): Promise<void> {
     try {
       const [entries, pdf] = await Promise.all([this.store.getEntries(this.journalId()), this.reportService()]);
-      await pdf.sharePdf(entries);
+      await pdf.sharePdf(entries, await TimestampService.reportProofs(this.journalId(), entries));
     } catch (error) {
       if (this.isShown()) this.snack.show(`PDF konnte nicht erstellt werden: ${errorText(error)}`);
     }

@@ -19,6 +19,19 @@ import { fitPicture, ReadImage, readImage } from './report/pictures';
 
 export type { FontWeight, ReportBlock, ReportImage } from './report/blocks';
 
+/**
+ * What the report says about timestamps and the entry chain, where there is something to say
+ * (`TimestampService.reportProofs`). Without it the report is the same as ever.
+ */
+export interface ReportProofs {
+  /** The line after a photo's fingerprint, by the photo's file path; undefined: none. */
+  photoLine(path: string): string | undefined;
+  /** The lines after an entry's description. */
+  entryLines(sequenceNumber: number): readonly string[];
+  /** The lines after the last entry. */
+  readonly closingLines: readonly string[];
+}
+
 /** Where the report reads its photo files: the platform's files, or a caller that watches. */
 export type ReportFiles = Pick<PlatformFiles, 'exists' | 'readFile'>;
 
@@ -35,7 +48,7 @@ export class PdfService {
   }
 
   /** The finished report of `entries`, in the order given, its photos read from `files`. */
-  async buildPdf(entries: readonly EvidenceEntry[], files: ReportFiles = platform().files): Promise<Uint8Array> {
+  async buildPdf(entries: readonly EvidenceEntry[], files: ReportFiles = platform().files, proofs?: ReportProofs): Promise<Uint8Array> {
     const startedMillis = Math.floor(platform().clock.nowMicros() / 1000);
     const doc = await PDFDocument.create({ updateMetadata: false });
     const context = doc.context;
@@ -59,7 +72,8 @@ export class PdfService {
       gap(18),
     ];
     if (entries.length === 0) blocks.push(text('Keine Einträge vorhanden.'));
-    for (const entry of entries) blocks.push(...(await this.entryWidgets(entry, files)));
+    for (const entry of entries) blocks.push(...(await this.entryWidgets(entry, files, proofs)));
+    for (const line of proofs?.closingLines ?? []) blocks.push(text(line, 'regular', 7));
 
     const pages = paginate(blocks);
     const pause = yielder();
@@ -72,22 +86,24 @@ export class PdfService {
   }
 
   /** The blocks of one entry, with its photos read from their files now. */
-  async entryWidgets(entry: EvidenceEntry, files: ReportFiles = platform().files): Promise<ReportBlock[]> {
+  async entryWidgets(entry: EvidenceEntry, files: ReportFiles = platform().files, proofs?: ReportProofs): Promise<ReportBlock[]> {
     const blocks: ReportBlock[] = [
       { kind: 'rule' },
       text(`Eintrag #${entry.sequence_number}`, 'bold', 17),
       text(this.time(entry.created_at)),
     ];
     if (entry.location !== '') blocks.push(text(`Ort: ${entry.location}`));
-    blocks.push(gap(8), text(entry.title, 'bold'), gap(4), text(entry.description), gap(10));
+    blocks.push(gap(8), text(entry.title, 'bold'), gap(4), text(entry.description));
+    for (const line of proofs?.entryLines(entry.sequence_number) ?? []) blocks.push(text(line, 'regular', 7));
+    blocks.push(gap(10));
     for (let i = 0; i < entry.photos.length; i++) {
-      blocks.push(...(await this.photoBlocks(entry.photos[i], i + 1, files)));
+      blocks.push(...(await this.photoBlocks(entry.photos[i], i + 1, files, proofs)));
     }
     blocks.push(gap(12));
     return blocks;
   }
 
-  private async photoBlocks(photo: EvidencePhoto, n: number, files: ReportFiles): Promise<ReportBlock[]> {
+  private async photoBlocks(photo: EvidencePhoto, n: number, files: ReportFiles, proofs?: ReportProofs): Promise<ReportBlock[]> {
     // A failing existence test is a file-system error and ends the report.
     if (!(await files.exists(photo.file_path))) return [text(`Foto ${n}: Datei nicht vorhanden.`)];
     let picture: ReadImage | undefined;
@@ -98,6 +114,7 @@ export class PdfService {
     }
     if (!picture) return [text(`Foto ${n} konnte nicht eingebettet werden.`)];
     const size = fitPicture(picture.width, picture.height);
+    const stamp = proofs?.photoLine(photo.file_path);
     return [
       text(`Foto ${n}`, 'bold'),
       gap(4),
@@ -105,13 +122,14 @@ export class PdfService {
       gap(4),
       text(`Erfasst: ${this.time(photo.captured_at)}`, 'regular', 9),
       text(`SHA-256: ${photo.sha256}`, 'regular', 7),
+      ...(stamp === undefined ? [] : [text(stamp, 'regular', 7)]),
       gap(12),
     ];
   }
 
   /** Builds the report and hands it to the share sheet as "Faktulum_yyyy-MM-dd_HHmm.pdf". */
-  async sharePdf(entries: readonly EvidenceEntry[]): Promise<void> {
-    const bytes = await this.buildPdf(entries);
+  async sharePdf(entries: readonly EvidenceEntry[], proofs?: ReportProofs): Promise<void> {
+    const bytes = await this.buildPdf(entries, platform().files, proofs);
     const stamp = LocalDateTime.fromMicros(platform().clock.nowMicros()).format(FILE_TIME);
     await shareBytes(bytes, { fileName: `Faktulum_${stamp}.pdf`, mimeType: 'application/pdf', title: 'Bericht teilen' });
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,5 +129,51 @@ describe('the timestamp queue', () => {
     await TimestampService.settled();
     expect(existsSync(photo.file_path + '.tsr')).toBe(false);
     expect(await TimestampService.pendingPaths()).toEqual([photo.file_path]);
+  }, 30_000);
+});
+
+describe('the report', () => {
+  it('prints each token, "ausstehend" while one is pending, the chain head and the roots; nothing for a journal that never had them', async () => {
+    const sharp = (await import('sharp')).default;
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#88aacc' } }).jpeg().toBuffer();
+    const photo = storedPhoto('beweis_7.jpg');
+    writeFileSync(photo.file_path, jpeg);
+    const saved = { ...photo, sha256: sha(jpeg) };
+    // Never switched on: no lines at all, so the report is today's.
+    await DatabaseService.instance.insertEntry(1, T, 'Titel', 'Text', '', [saved]);
+    await DatabaseService.instance.syncEntryChain(1);
+    let entries = await DatabaseService.instance.getEntries(1);
+    expect(await TimestampService.reportProofs(1, entries)).toBeUndefined();
+
+    await p.preferences.set(TIMESTAMPS_KEY, 'true');
+    tsa.answer = 'down';
+    let proofs = (await TimestampService.reportProofs(1, entries))!;
+    const link = readFileSync(join(root, 'documents', 'nachweise', 'tagebuch_1', 'eintrag_1.kette'));
+    expect(proofs.photoLine(saved.file_path)).toBe('Zeitstempel: ausstehend');
+    expect(proofs.entryLines(1)).toEqual([`Eintrag (SHA-256): ${sha(link)}`, 'Zeitstempel: ausstehend']);
+
+    tsa.answer = 'genuine';
+    TimestampService.start();
+    await new Promise((r) => setTimeout(r, 50));
+    await TimestampService.settled();
+    entries = await DatabaseService.instance.getEntries(1);
+    proofs = (await TimestampService.reportProofs(1, entries))!;
+    const stamp = /^Zeitstempel: \d\d\.\d\d\.\d{4} – \d\d:\d\d:\d\d UTC, Faktulum Test, Nr\. 0x[0-9A-F]+$/;
+    expect(proofs.photoLine(saved.file_path)).toMatch(stamp);
+    expect(proofs.entryLines(1)[1]).toMatch(stamp);
+    expect(proofs.closingLines).toEqual([
+      `Kette: Kopf #1 ${sha(link)}`,
+      expect.stringMatching(/^Wurzelzertifikat Faktulum Test Root CA \(SHA-256\): ([0-9A-F]{2}:){31}[0-9A-F]{2}$/),
+    ]);
+    // The fingerprint printed is the one openssl shows for the root.
+    writeFileSync(join(root, 'root.pem'), tsa.rootPem);
+    const openssl = execFileSync('openssl', ['x509', '-in', join(root, 'root.pem'), '-noout', '-fingerprint', '-sha256'], { encoding: 'utf8' });
+    expect(openssl.trim().split('=')[1]).toBe(proofs.closingLines[1].split(': ')[1]);
+
+    const { PdfService } = await import('./pdf_service');
+    const pdf = await new PdfService().buildPdf(entries, p.files, proofs);
+    writeFileSync(join(root, 'r.pdf'), pdf);
+    const text = execFileSync('pdftotext', [join(root, 'r.pdf'), '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    for (const line of [proofs.photoLine(saved.file_path)!, ...proofs.entryLines(1), ...proofs.closingLines]) expect(text).toContain(line);
   }, 30_000);
 });

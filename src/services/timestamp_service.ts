@@ -8,8 +8,11 @@
  * switch is turned on, after a photo or an entry was stored, and once briefly before a package
  * is packed. The checker and its ASN.1 schemas load with the first request or report.
  */
-import { platform } from '../platform/platform';
-import { DatabaseService, TOKEN_SUFFIX } from './database_service';
+import type { EvidenceEntry } from '../models/evidence_entry';
+import { joinPath, platform } from '../platform/platform';
+import { chainFolder, DatabaseService, linkName, listChain, TOKEN_SUFFIX } from './database_service';
+import { sha256Hex } from './fingerprint';
+import type { ReportProofs } from './pdf_service';
 import { TimestampQueue, type QueueSettings } from './timestamps/queue';
 import { serviceName } from './timestamps/services';
 
@@ -99,6 +102,56 @@ export class TimestampService {
     clearTimeout(timer);
   }
 
+  /**
+   * What the report of the journal says about timestamps and the chain, or undefined when there
+   * is nothing to say: no token anywhere in the journal and the switch off. Then the report is
+   * exactly the one without timestamps. Never rejects: what cannot be read is left out, and
+   * the report goes on.
+   */
+  static reportProofs(journalId: number, entries: readonly EvidenceEntry[]): Promise<ReportProofs | undefined> {
+    return this.readProofs(journalId, entries).catch(() => undefined);
+  }
+
+  private static async readProofs(journalId: number, entries: readonly EvidenceEntry[]): Promise<ReportProofs | undefined> {
+    const files = platform().files;
+    const tokenOf = async (path: string) => ((await files.exists(path + TOKEN_SUFFIX)) ? files.readFile(path + TOKEN_SUFFIX) : undefined);
+    const photoTokens = new Map<string, Uint8Array | undefined>();
+    for (const photo of entries.flatMap((e) => e.photos)) photoTokens.set(photo.file_path, await tokenOf(photo.file_path));
+    const listing = await listChain(journalId);
+    const on = await this.enabled().catch(() => false);
+    if (!on && listing.tokens.size === 0 && ![...photoTokens.values()].some((t) => t)) return undefined;
+
+    const tsp = await import('./timestamps/tsp');
+    const stampLine = (token: Uint8Array | undefined) => {
+      if (!token) return 'Zeitstempel: ausstehend';
+      const facts = tsp.readToken(token);
+      return `Zeitstempel: ${utcTime(facts.genTime)} UTC, ${facts.tsaName}, Nr. 0x${facts.serial}`;
+    };
+    const photoLines = new Map([...photoTokens].map(([path, token]) => [path, stampLine(token)]));
+    const folder = await chainFolder(journalId);
+    const entryLines = new Map<number, string[]>();
+    const links = new Set(listing.links);
+    for (const entry of entries) {
+      const n = entry.sequence_number;
+      if (!links.has(n)) continue;
+      const link = joinPath(folder, linkName(n));
+      entryLines.set(n, [`Eintrag (SHA-256): ${await sha256Hex(await files.readFile(link))}`, stampLine(await tokenOf(link))]);
+    }
+    const closingLines: string[] = [];
+    const head = listing.links.at(-1);
+    if (head !== undefined) closingLines.push(`Kette: Kopf #${head} ${await sha256Hex(await files.readFile(joinPath(folder, linkName(head))))}`);
+    const rootsPem = this.queueSettings().rootsPem ?? (await import('./timestamps/roots')).PINNED_ROOTS_PEM;
+    for (const root of tsp.certificatesFromPem(rootsPem)) {
+      const { name, sha256 } = await tsp.certificateSummary(root);
+      closingLines.push(`Wurzelzertifikat ${name} (SHA-256): ${sha256}`);
+    }
+    return {
+      photoLine: (path) => photoLines.get(path),
+      entryLines: (n) => entryLines.get(n) ?? [],
+      closingLines,
+    };
+  }
+
   /** For tests: resolves when the queue has nothing under way. */
   static settled(): Promise<void> {
     return this.queue.settled();
@@ -116,4 +169,10 @@ export class TimestampService {
     this.stopResume = undefined;
     this.settings = undefined;
   }
+}
+
+/** "dd.MM.yyyy – HH:mm:ss" in UTC. */
+function utcTime(t: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(t.getUTCDate())}.${two(t.getUTCMonth() + 1)}.${t.getUTCFullYear()} – ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
 }

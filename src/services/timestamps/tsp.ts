@@ -244,3 +244,12 @@ export function certificatesFromPem(pem: string): Uint8Array[] {
     Uint8Array.from(atob(m[1].replace(/\s+/g, '')), (c) => c.charCodeAt(0)),
   );
 }
+
+/** A certificate's common name and the SHA-256 of its DER, as `openssl x509 -fingerprint` shows it. */
+export async function certificateSummary(der: Uint8Array): Promise<{ name: string; sha256: string }> {
+  const cert = AsnConvert.parse(own(der), Certificate);
+  let name = '';
+  for (const rdn of cert.tbsCertificate.subject) for (const part of rdn) if (part.type === COMMON_NAME) name = part.value.toString();
+  const digest = hex(await crypto.subtle.digest('SHA-256', own(der))).toUpperCase();
+  return { name, sha256: digest.match(/../g)!.join(':') };
+}
