@@ -4,6 +4,7 @@
 // WebView would serve itself (`/_capacitor_file_…`) come from the double's file system.
 import { expect, Page, test } from '@playwright/test';
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { nativeBridgeSource } from '../src/testing/android_node';
@@ -97,7 +98,9 @@ test('the app runs its Android branch: files through the file plugin, a camera p
     null,
   );
   expect(shared.head).toBe('%PDF-');
+  // The German title goes along; only Android 9 and older show it (the double runs Android 7).
   expect(shared.dialogTitle).toBe('Bericht teilen');
+  expect(shared.titleShown).toBe('Bericht teilen');
   expect(shared.subject).toBe('');
   expect(decodeURIComponent(shared.uri)).toMatch(/\/cache\/exports\/\d+_1\/Faktulum_\d{4}-\d{2}-\d{2}_\d{4}\.pdf$/);
   await expect.poll(() => onDevice(page, (d) => d.files.list('/data/user/0/de.faktulum.app/cache/exports'), null)).toEqual([]);
@@ -205,4 +208,100 @@ test('library photos are the originals byte for byte, camera leftovers go, and a
   await fileChooser.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
   await expect.poll(() => onDevice(page, (d, dir) => d.files.list(dir), PICTURES)).toEqual([]);
   await expect(form.getByText('2 Foto(s)')).toBeVisible();
+});
+
+/** The activity's launchMode as the app's manifest declares it. */
+function manifestLaunchMode(): string {
+  const manifest = readFileSync(join(process.cwd(), 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  return /android:launchMode="([^"]+)"/.exec(manifest)?.[1] ?? 'standard';
+}
+
+type Phone = { processDeath(): void; launcherIcon(mode: string): void };
+const phone = (page: Page) => ({
+  processDeath: () => page.evaluate(() => (window as never as { __android: Phone }).__android.processDeath()),
+  launcherIcon: (mode: string) => page.evaluate((m) => (window as never as { __android: Phone }).__android.launcherIcon(m), mode),
+});
+
+test.describe('the form and its photos survive what Android does around the camera', () => {
+  async function openForm(page: Page) {
+    await asAndroid(page);
+    await page.goto('/');
+    await openJournal(page, 'Mein Faktulum');
+    await homeScreen(page).getByRole('button', { name: 'Neuer Eintrag' }).click();
+    const form = newEntryForm(page);
+    await form.getByLabel('Titel / Ereignis *').fill('Wasserschaden');
+    await form.getByLabel('Beschreibung *').fill('Fleck an der Decke.');
+    await form.getByLabel('Ort (optional)').fill('Küche');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Aus Fotos wählen' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: await testJpeg(800, 600) });
+    await expect(form.getByText('1 Foto(s)')).toBeVisible();
+    return form;
+  }
+
+  test('process death with the camera open: the next start opens the form with its draft and takes the shot', async ({ page }) => {
+    test.setTimeout(120_000);
+    let form = await openForm(page);
+    const captured = await form.locator('.captured').textContent();
+    const camera = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
+    await camera;
+    // The system ends the app; the camera app finishes the shot into its capture file afterwards.
+    const shotBytes = await cameraJpeg();
+    await onDevice(
+      page,
+      (d, [dir, b64]) => {
+        const [name] = d.files.list(dir);
+        d.files.put(`${dir}/${name}`, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      },
+      [PICTURES, shotBytes.toString('base64')] as const,
+    );
+    await phone(page).processDeath();
+    await page.reload();
+
+    form = newEntryForm(page);
+    await expect(form.getByText('2 Foto(s)')).toBeVisible();
+    await expect(form.getByLabel('Titel / Ereignis *')).toHaveValue('Wasserschaden');
+    await expect(form.getByLabel('Beschreibung *')).toHaveValue('Fleck an der Decke.');
+    await expect(form.getByLabel('Ort (optional)')).toHaveValue('Küche');
+    await expect(form.locator('.captured')).toHaveText(captured!);
+    // The shot is stored as a camera photo; the capture folder is empty again.
+    await expect.poll(() => onDevice(page, (d, dir) => d.files.list(dir).map((n) => n.replace(/\d+/, 'µs')).sort(), PHOTOS)).toEqual(['beweis_import_µs.jpg', 'beweis_µs.jpg']);
+    await expect.poll(() => onDevice(page, (d, dir) => d.files.list(dir), PICTURES)).toEqual([]);
+    await shot(page, 'android-form-restored');
+
+    await screenBody(form).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
+    await expect(snackBar(page, 'Eintrag #1 gespeichert.')).toBeVisible();
+    // Saved: the draft is gone, so the next start opens the journal list.
+    expect(await onDevice(page, (d) => d.prefs.get('entry_draft') ?? '', null)).toBe('');
+    await phone(page).processDeath();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Welches Tagebuch möchtest du öffnen?' })).toBeVisible();
+    await expect(newEntryForm(page)).toHaveCount(0);
+  });
+
+  for (const [mode, kept] of [
+    [manifestLaunchMode(), true],
+    ['singleTask', false],
+  ] as const) {
+    test(`the launcher icon while the camera is open, under launchMode "${mode}": the shot is ${kept ? 'kept' : 'lost'}`, async ({ page }) => {
+      const form = await openForm(page);
+      const camera = page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
+      const chooser = await camera;
+      await phone(page).launcherIcon(mode);
+      if (kept) await chooser.setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg() });
+      await expect(form.getByText(kept ? '2 Foto(s)' : '1 Foto(s)')).toBeVisible();
+      await expect(form.getByRole('button', { name: 'Foto aufnehmen' })).toBeEnabled();
+      await expect.poll(() => onDevice(page, (d, dir) => d.files.list(dir), PICTURES)).toEqual([]);
+    });
+  }
+
+  test('leaving the form drops its draft', async ({ page }) => {
+    const form = await openForm(page);
+    await expect.poll(() => onDevice(page, (d) => JSON.parse(d.prefs.get('entry_draft') || '{}').title, null)).toBe('Wasserschaden');
+    await form.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => onDevice(page, (d) => d.prefs.get('entry_draft'), null)).toBe('');
+  });
 });

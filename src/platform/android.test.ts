@@ -169,6 +169,7 @@ describe('android exports', () => {
       // Android 10 and later show no custom chooser title for ACTION_SEND: the title is passed
       // for older versions, and no subject goes along.
       expect(s.dialogTitle).toBe('Bericht teilen');
+      expect(s.titleShown).toBe(device.files.sdk >= 29 ? null : 'Bericht teilen');
       expect(s.subject).toBe('');
     }
     // The next export handed over: the first one goes, the last one stays.
@@ -310,6 +311,17 @@ describe('android network and launcher', () => {
     if (handed) await opened;
     else await expect(opened).rejects.toThrow('Adresse nicht unterstützt');
     expect(device.opened).toEqual(handed ? [url] : []);
+  });
+
+  it('treats an address no installed app takes as not opened', async () => {
+    device.opened.length = 0;
+    device.launcherTakes = () => false;
+    try {
+      await expect(p.app.openExternal('https://example.org/faktulum.apk')).rejects.toThrow('Keine App kann diese Adresse öffnen.');
+      expect(device.opened).toEqual([]);
+    } finally {
+      device.launcherTakes = () => true;
+    }
   });
 });
 

@@ -63,6 +63,13 @@ function stripScheme(uri: string): string {
 /** The database's folder inside the files folder. */
 const DATABASE_FOLDER = 'databases';
 
+/** A file's bytes as the WebView serves them itself, so they skip the base64 bridge. */
+async function readServed(path: string): Promise<Uint8Array> {
+  const res = await fetch(Capacitor.convertFileSrc(`file://${path}`));
+  if (!res.ok) throw new Error(`Datei nicht lesbar: ${path}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 function androidFiles(): PlatformFiles {
   let dataRoot: Promise<string> | undefined;
   const root = () =>
@@ -84,12 +91,7 @@ function androidFiles(): PlatformFiles {
       if (await this.exists(path)) return;
       await Filesystem.mkdir({ path, recursive: true });
     },
-    async readFile(path) {
-      // The WebView serves app files itself, so the bytes skip the base64 bridge.
-      const res = await fetch(Capacitor.convertFileSrc(`file://${path}`));
-      if (!res.ok) throw new Error(`Datei nicht lesbar: ${path}`);
-      return new Uint8Array(await res.arrayBuffer());
-    },
+    readFile: (path) => readServed(path),
     async writeFile(path, data) {
       await writeChunked(path, data);
     },
@@ -126,7 +128,8 @@ function androidFiles(): PlatformFiles {
  * The capture files lie outside the app's private storage, with the camera's EXIF (GPS
  * included), readable over USB; each cancelled shot leaves an empty one. Every file in that
  * folder is one of them (nothing else of the app writes there), so the folder is emptied once a
- * shot has been stored, has failed or was cancelled, and at every start.
+ * shot has been stored, has failed or was cancelled, and at every start (`leftoverShot`), after
+ * a shot whose result the ended app never received has been taken over.
  */
 async function removeCaptureFiles(): Promise<void> {
   // The app's own plugin: the Filesystem plugin would ask for storage permissions there below
@@ -250,8 +253,6 @@ export function installAndroidPlatform(): Platform {
   // Exports of earlier runs that a target may still be reading are kept for a day.
   handedOver = undefined;
   leftovers = removeOldExports(nowMicros());
-  // Capture files of shots whose result this app did not live to take.
-  void removeCaptureFiles();
   const updateHost = updateHostSetting();
   const timestampUrls = tsaUrlsSetting(DEFAULT_TSA_URLS);
 
@@ -262,6 +263,18 @@ export function installAndroidPlatform(): Platform {
     preferences: capacitorPreferences(Preferences),
     picker: {
       pickImage: (r) => pick(r),
+      async leftoverShot() {
+        const { path } = await FaktulumNative.lastCapture();
+        if (path === null) {
+          await removeCaptureFiles();
+          return null;
+        }
+        return {
+          path,
+          read: () => readServed(path),
+          release: removeCaptureFiles,
+        };
+      },
     },
     biometrics: {
       async isAvailable() {
@@ -317,7 +330,9 @@ export function installAndroidPlatform(): Platform {
         // The launcher starts whatever app takes the address and, failing that, tries the text
         // as a package name and as an intent action: it gets web and store addresses only.
         requireOpenableAddress(url);
-        await AppLauncher.openUrl({ url });
+        // No app took the address (no browser, no store): `completed` false, no rejection.
+        const { completed } = await AppLauncher.openUrl({ url });
+        if (!completed) throw new Error('Keine App kann diese Adresse öffnen.');
       },
       onLifecycle: (listener) => followAppLifecycle(App, listener),
       onBackButton(listener) {

@@ -40,6 +40,11 @@ export interface FaktulumNativePlugin {
     readTimeoutMs: number;
     maxBytes: number;
   }): Promise<{ status: number; contentType: string; data: string }>;
+  /**
+   * The newest non-empty file in that folder (absolute path), or null: a shot the camera wrote
+   * while the app's process was gone.
+   */
+  lastCapture(): Promise<{ path: string | null }>;
 }
 
 export const FaktulumNative = registerPlugin<FaktulumNativePlugin>('FaktulumNative');

@@ -128,6 +128,12 @@ export interface PickedImage {
 export interface PlatformPicker {
   /** Resolves null when the user cancelled. Picker errors (permission, no camera) reject. */
   pickImage(request: PickerRequest): Promise<PickedImage | null>;
+  /**
+   * Where the system can end the app while the camera is in front (Android): the newest shot
+   * the camera wrote that no run of the app took over, or null. Its `release` removes it with
+   * every other leftover of the camera; call it (or `release` of the result) at each start.
+   */
+  leftoverShot?(): Promise<PickedImage | null>;
 }
 
 export interface PlatformBiometrics {

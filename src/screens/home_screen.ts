@@ -20,6 +20,7 @@ import { TimestampService } from '../services/timestamp_service';
 import { DeleteEntryDialog } from './delete_entry_dialog';
 import { EntryCard } from './entry_card';
 import { NewEntryScreen } from './new_entry_screen';
+import type { EntryDraft } from '../services/entry_draft';
 
 export { EntryCard } from './entry_card';
 
@@ -115,6 +116,8 @@ export { EntryCard } from './entry_card';
 export class HomeScreen implements OnInit {
   readonly journalId = input.required<number>();
   readonly journalName = input.required<string>();
+  /** A form the system ended: opened again at once, with its draft (see `EntryDrafts`). */
+  readonly draft = input<EntryDraft | undefined>(undefined);
 
   protected readonly screen = inject(ScreenRef);
   private readonly store = DatabaseService.instance;
@@ -156,6 +159,8 @@ export class HomeScreen implements OnInit {
 
   ngOnInit(): void {
     this.reload();
+    const draft = this.draft();
+    if (draft) void this.newEntry(draft);
   }
 
   protected onScroll(event: Event): void {
@@ -177,8 +182,8 @@ export class HomeScreen implements OnInit {
     );
   }
 
-  async newEntry(): Promise<void> {
-    const saved = await this.nav.push<NewEntryScreen, number>(NewEntryScreen, { journalId: this.journalId() });
+  async newEntry(draft?: EntryDraft): Promise<void> {
+    const saved = await this.nav.push<NewEntryScreen, number>(NewEntryScreen, { journalId: this.journalId(), draft });
     if (typeof saved !== 'number' || !this.isShown()) return;
     // The new entry, the last one, comes into view.
     this.reload((body) => body.querySelector(`[data-sequence-number="${saved}"]`)?.scrollIntoView({ block: 'nearest' }));

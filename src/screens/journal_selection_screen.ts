@@ -20,12 +20,16 @@ import { injectIsShown, Navigator } from '../ui/navigation';
 import { ReadView } from '../ui/read_view';
 import { updateDialogHost } from './update_dialog';
 import { HomeScreen } from './home_screen';
+import { discardLeftoverShot, EntryDrafts } from '../services/entry_draft';
 import { JournalList } from './journal_list';
 import { JournalNameDialog, NameDialogData } from './journal_name_dialog';
 import { StorageNoticeBanner } from './storage_notice_banner';
 import { TimestampDialog, TimestampDialogData } from './timestamp_dialog';
 
 export { NAME_MAX_LENGTH } from './journal_name_dialog';
+
+/** Whether this process has looked for a form to resume (see `resumeDraft`). */
+let resumeChecked = false;
 
 @Component({
   selector: 'faktulum-journal-selection-screen',
@@ -187,7 +191,27 @@ export class JournalSelectionScreen {
       if (!this.isShown()) return;
       TimestampService.start();
       void UpdateService.showUpdateDialogIfNeeded(updateDialogHost(this.dialog, this.isShown));
+      if (!resumeChecked) {
+        resumeChecked = true;
+        void this.resumeDraft();
+      }
     });
+  }
+
+  /**
+   * Once per process: a new entry form that the system ended (Android, with the camera in front)
+   * opens again in its journal, with its draft. Without one, the camera's leftovers go.
+   */
+  private async resumeDraft(): Promise<void> {
+    const draft = await EntryDrafts.load();
+    const journal = draft && (await this.store.getJournals().catch(() => [])).find((j) => j.id === draft.journalId);
+    if (!draft || !journal || !this.isShown()) {
+      if (draft && !journal) await EntryDrafts.clear();
+      await discardLeftoverShot();
+      return;
+    }
+    await this.nav.push(HomeScreen, { journalId: journal.id, journalName: journal.name, draft });
+    this.list.refresh();
   }
 
   protected onScroll(event: Event): void {

@@ -8,7 +8,7 @@
  * never blocked (work that is running finishes without touching the closed screen).
  */
 import { CdkTextareaAutosize } from '@angular/cdk/text-field';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, input, OnInit, signal } from '@angular/core';
 import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatRipple } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
@@ -23,6 +23,7 @@ import type { PendingPhoto } from '../models/pending_photo';
 import { trim } from '../models/text';
 import { platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
+import { EntryDraft, EntryDrafts } from '../services/entry_draft';
 import { PhotoFiles } from '../services/photo_files';
 import { TimestampService } from '../services/timestamp_service';
 import { errorText, openDialog, Snack } from '../ui/feedback';
@@ -55,9 +56,14 @@ type CaptureModule = typeof import('../services/photo_service');
   templateUrl: './new_entry_screen.html',
   styleUrls: ['../ui/screen.css', './new_entry_screen.css'],
 })
-export class NewEntryScreen {
+export class NewEntryScreen implements OnInit {
   /** The id of the journal the entry will belong to. */
   readonly journalId = input.required<number>();
+  /**
+   * The draft of a form that the system ended (Android, with the camera in front): the form
+   * opens with its time, texts and photos, and takes over the shot the camera wrote meanwhile.
+   */
+  readonly draft = input<EntryDraft | undefined>(undefined);
 
   protected readonly ref = inject<ScreenRef<number>>(ScreenRef);
   private readonly isShown = injectIsShown();
@@ -65,9 +71,12 @@ export class NewEntryScreen {
   private readonly dialog = inject(MatDialog);
   private readonly nav = inject(Navigator);
 
-  /** Read once: shown as the capture time and saved as the creation time. */
-  private readonly openedAt = LocalDateTime.fromMicros(platform().clock.nowMicros());
-  protected readonly capturedLine = 'Erfasst: ' + this.openedAt.format(LONG_TIME) + ' Uhr';
+  /** Read once: shown as the capture time and saved as the creation time (a draft keeps its own). */
+  private readonly opened = LocalDateTime.fromMicros(platform().clock.nowMicros());
+  private readonly openedAt = computed(() => this.draft()?.openedAt ?? this.opened);
+  protected readonly capturedLine = computed(() => 'Erfasst: ' + this.openedAt().format(LONG_TIME) + ' Uhr');
+  /** The camera is in front: a draft written meanwhile says so, for a restart to take the shot. */
+  private readonly cameraOpen = signal(false);
 
   protected readonly title = signal('');
   protected readonly description = signal('');
@@ -80,16 +89,55 @@ export class NewEntryScreen {
 
   private readonly store = DatabaseService.instance;
 
+  /** The screen's photo service, created with the first photo (the capture code loads then). */
+  private readonly photoService = loadOnce(() =>
+    import('../services/photo_service').then((module: CaptureModule) => ({ module, service: new module.PhotoService() })),
+  );
+
   constructor() {
     // A form left without saving keeps its files (as ever) but no longer has them stamped.
     inject(DestroyRef).onDestroy(() => {
       for (const photo of this.photos()) TimestampService.photoLeftForm(photo.file_path, false);
     });
+    // The draft follows every change while the form is open; leaving the form (saved or back)
+    // drops it.
+    effect(() => {
+      void EntryDrafts.save({
+        journalId: this.journalId(),
+        openedAt: this.openedAt(),
+        title: this.title(),
+        description: this.description(),
+        location: this.location(),
+        photos: this.photos(),
+        cameraOpen: this.cameraOpen(),
+      });
+    });
+    inject(DestroyRef).onDestroy(() => void EntryDrafts.clear());
   }
-  /** The screen's photo service, created with the first photo (the capture code loads then). */
-  private readonly photoService = loadOnce(() =>
-    import('../services/photo_service').then((module: CaptureModule) => ({ module, service: new module.PhotoService() })),
-  );
+
+  ngOnInit(): void {
+    const draft = this.draft();
+    if (!draft) return;
+    this.title.set(draft.title);
+    this.description.set(draft.description);
+    this.location.set(draft.location);
+    this.photos.set(draft.photos);
+    if (draft.cameraOpen) void this.takeLeftoverShot();
+  }
+
+  /** The shot the camera wrote while the app was ended, added as a normal shot would be. */
+  private async takeLeftoverShot(): Promise<void> {
+    this.busy.set(true);
+    try {
+      const { service } = await this.photoService();
+      const photo = await service.takeLeftoverShot();
+      if (photo && this.isShown()) this.photos.update((list) => [...list, photo]);
+    } catch {
+      // Nothing usable was left; the form is there as it was.
+    } finally {
+      if (this.isShown()) this.busy.set(false);
+    }
+  }
 
   protected value(event: Event): string {
     return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
@@ -102,6 +150,7 @@ export class NewEntryScreen {
     try {
       const { module, service } = await this.photoService();
       processingFailed = module.PHOTO_PROCESSING_FAILED;
+      if (fromCamera) this.cameraOpen.set(true);
       const photo = fromCamera ? await service.takePhoto() : await service.choosePhoto();
       if (photo && this.isShown()) {
         this.photos.update((list) => [...list, photo]);
@@ -121,6 +170,7 @@ export class NewEntryScreen {
         autoFocus: 'dialog',
       });
     } finally {
+      this.cameraOpen.set(false);
       if (this.isShown()) this.busy.set(false);
     }
   }
@@ -152,7 +202,7 @@ export class NewEntryScreen {
     try {
       const number = await this.store.insertEntry(
         this.journalId(),
-        this.openedAt,
+        this.openedAt(),
         title,
         description,
         this.location(),

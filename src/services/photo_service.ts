@@ -50,7 +50,20 @@ export class PhotoService {
       quality: 92,
       fullMetadata: true,
     });
-    if (!picked) return null;
+    return picked && this.persistAndRelease(source, picked);
+  }
+
+  /**
+   * The shot the camera wrote while the app was ended (Android ends an app with little memory
+   * while the camera is in front): stored and fingerprinted as a camera photo taken now. Null
+   * when there is none; the camera's leftovers are removed either way.
+   */
+  async takeLeftoverShot(): Promise<PendingPhoto | null> {
+    const picked = await this.picker.leftoverShot?.();
+    return picked ? this.persistAndRelease('camera', picked) : null;
+  }
+
+  private async persistAndRelease(source: PhotoSource, picked: PickedImage): Promise<PendingPhoto> {
     try {
       return await this.persist(source, picked);
     } finally {

@@ -62,6 +62,8 @@ export interface AndroidDevice {
   shared: SharedFile[];
   prompts: PromptShown[];
   opened: string[];
+  /** Whether an installed app takes an address (no browser or store: nothing does). */
+  launcherTakes: (url: string) => boolean;
   app: { build: string; finished: boolean; minimized: number };
   camera: { permission: 'granted' | 'prompt' | 'denied'; grant: () => boolean | Promise<boolean> };
   biometry: BiometryState;
@@ -87,6 +89,7 @@ export function installAndroidDevice(win: DeviceWindow, options: AndroidDeviceOp
     shared: [],
     prompts,
     opened: [],
+    launcherTakes: () => true,
     app: { build: options.build ?? '1', finished: false, minimized: 0 },
     camera: { permission: 'granted', grant: () => device.answer.permission() },
     biometry: { biometric: 'enrolled', deviceSecure: true, type: 'fingerprint', shown: prompts },
@@ -110,7 +113,7 @@ export function installAndroidDevice(win: DeviceWindow, options: AndroidDeviceOp
   bridge.register('Camera', cameraPlugin(bridge, files, device.camera, (s) => device.answer.picker(s), serverUrl));
   bridge.register('BiometricAuthNative', biometricPlugin(bridge, device.biometry, () => device.answer.prompt()));
   bridge.register('PrivacyScreen', privacyScreenPlugin(device.window));
-  bridge.register('AppLauncher', appLauncherPlugin(device.opened));
+  bridge.register('AppLauncher', appLauncherPlugin(device.opened, (url) => device.launcherTakes(url)));
   bridge.register('CapacitorHttp', httpPlugin((o) => device.answer.http(o)));
   bridge.injectGlobals();
 

@@ -12,9 +12,37 @@ export interface AndroidPage {
   serve(url: string): { status: number; type: string; body: string } | undefined;
   /** Queues a photo for the camera or the picker, given as base64. */
   queuePhoto(base64: string, name?: string): void;
+  /**
+   * The system ends the app's process (little memory, the camera in front): the phone's files
+   * and preferences are kept for the next page load, which is the app's next start. Whatever the
+   * page held is gone; the test then reloads the page.
+   */
+  processDeath(): void;
+  /**
+   * The launcher icon tapped while another app's activity (the camera) is in front of the app's
+   * task, under the activity's `launchMode` in the manifest: "singleTask" clears the activities
+   * above the app's one (the camera ends, its result is a cancel); "singleTop" and "standard" bring
+   * the task to the front as it is (the camera stays).
+   */
+  launcherIcon(launchMode: string): void;
 }
 
 const device = installAndroidDevice(window, { serverUrl: location.origin });
+
+const SAVED_PHONE = 'faktulum-android-phone';
+{
+  const saved = sessionStorage.getItem(SAVED_PHONE);
+  if (saved) {
+    sessionStorage.removeItem(SAVED_PHONE);
+    const phone = JSON.parse(saved) as { files: [string, string][]; dirs: string[]; prefs: [string, string][] };
+    for (const d of phone.dirs) device.files.dirs.add(d);
+    for (const [path, b64] of phone.files) device.files.files.set(path, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+    for (const [k, v] of phone.prefs) device.prefs.set(k, v);
+  }
+}
+
+/** The file input whose chooser (the camera or the picker) is in front, if any. */
+let chooserOpen: HTMLInputElement | undefined;
 
 /**
  * The WebView's file chooser, as `BridgeWebChromeClient.onShowFileChooser` of @capacitor/android
@@ -26,10 +54,8 @@ const device = installAndroidDevice(window, { serverUrl: location.origin });
  * - otherwise: the system picker, which hands over the picked document as it is.
  * Both are full-screen activities of other apps: the app's activity stops until they return.
  */
-const click = HTMLInputElement.prototype.click;
-HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-  if (this.type !== 'file') return click.call(this);
-  const camera = this.hasAttribute('capture') && this.accept.split(',').includes('image/*');
+function showFileChooser(input: HTMLInputElement): void {
+  const camera = input.hasAttribute('capture') && input.accept.split(',').includes('image/*');
   let capture: string | undefined;
   if (camera) {
     const t = new Date();
@@ -39,15 +65,23 @@ HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
     device.files.put(capture, new Uint8Array(0));
   }
   device.bridge.activity.run('pause', 'stop');
+  chooserOpen = input;
   const back = async () => {
-    const file = this.files?.[0];
+    chooserOpen = undefined;
+    const file = input.files?.[0];
     if (capture && file) device.files.put(capture, new Uint8Array(await file.arrayBuffer()));
     device.bridge.activity.toForeground();
   };
-  this.addEventListener('change', () => void back(), { once: true });
-  this.addEventListener('cancel', () => void back(), { once: true });
+  input.addEventListener('change', () => void back(), { once: true });
+  input.addEventListener('cancel', () => void back(), { once: true });
+}
+
+const click = HTMLInputElement.prototype.click;
+HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+  if (this.type === 'file') showFileChooser(this);
   return click.call(this);
 };
+
 const page: AndroidPage = {
   device,
   serve(url) {
@@ -59,6 +93,20 @@ const page: AndroidPage = {
   },
   queuePhoto(base64, name) {
     device.photos.push({ bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), name });
+  },
+  processDeath() {
+    const b64 = (bytes: Uint8Array) => {
+      let t = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) t += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(t);
+    };
+    const files = [...device.files.files].map(([path, bytes]) => [path, b64(bytes)]);
+    sessionStorage.setItem(SAVED_PHONE, JSON.stringify({ files, dirs: [...device.files.dirs], prefs: [...device.prefs] }));
+  },
+  launcherIcon(launchMode) {
+    if (!chooserOpen) return device.bridge.activity.toForeground();
+    if (launchMode !== 'singleTask') return; // the camera comes back to the front
+    chooserOpen.dispatchEvent(new Event('cancel'));
   },
 };
 (window as unknown as { __android: AndroidPage }).__android = page;

@@ -21,7 +21,13 @@ export interface SharedFile {
   uri: string;
   /** The file's bytes when the chooser opened, or undefined when there was no file. */
   bytes: Uint8Array | undefined;
+  /** The title passed to `Intent.createChooser` ("Share" when none is given). */
   dialogTitle: string;
+  /**
+   * The title the chooser shows: Android 10 and later show none for ACTION_SEND (the system's
+   * sharesheet ignores EXTRA_TITLE), older versions show `dialogTitle`.
+   */
+  titleShown: string | null;
   /** `Intent.EXTRA_SUBJECT`: the plugin always sets it, "" when no title is passed. */
   subject: string;
   /** What a target that reads the file later finds there now (undefined: the file is gone). */
@@ -127,7 +133,13 @@ export function preferencesPlugin(prefs: Map<string, string>): NativePlugin {
  *
  * Behaviour copied from the Android sources of @capacitor/share 8.0.3.
  */
-export function sharePlugin(bridge: AndroidBridge, files: AndroidFiles, shared: SharedFile[], answer: () => ShareAnswer | Promise<ShareAnswer>): NativePlugin {
+export function sharePlugin(
+  bridge: AndroidBridge,
+  files: AndroidFiles,
+  shared: SharedFile[],
+  answer: () => ShareAnswer | Promise<ShareAnswer>,
+  sdk: () => number = () => files.sdk,
+): NativePlugin {
   let presenting = false;
   let stopped = false;
   return {
@@ -149,6 +161,7 @@ export function sharePlugin(bridge: AndroidBridge, files: AndroidFiles, shared: 
             uri,
             bytes: files.read(path) && Uint8Array.from(files.read(path)!),
             dialogTitle: String(o['dialogTitle'] ?? 'Share'),
+            titleShown: sdk() >= 29 ? null : String(o['dialogTitle'] ?? 'Share'),
             subject: String(o['title'] ?? ''),
             readNow: () => files.read(path),
           });
@@ -387,17 +400,22 @@ export function privacyScreenPlugin(state: { secure: boolean }): NativePlugin {
 }
 
 /**
- * `AppLauncherPlugin.java`: `openUrl` starts an ACTION_VIEW intent and reports `completed`.
+ * `AppLauncherPlugin.java`: `openUrl` starts an ACTION_VIEW intent
+ * for the address and, when no app takes it, tries the text as a package's launch intent and as
+ * an intent action; it resolves `completed: false` (no rejection) when nothing started. `takes`
+ * says whether an installed app handles the address (a browser for https:, a store for market:).
  *
  * Behaviour copied from the Android sources of @capacitor/app-launcher 8.0.1.
  */
-export function appLauncherPlugin(opened: string[]): NativePlugin {
+export function appLauncherPlugin(opened: string[], takes: (url: string) => boolean): NativePlugin {
   return {
     methods: {
       canOpenUrl: (c) => c.resolve({ value: true }),
       openUrl: (c) => {
         if (typeof c.options['url'] !== 'string') return c.reject('Must provide a url to open');
-        opened.push(c.options['url']);
+        const url = c.options['url'];
+        if (!takes(url)) return c.resolve({ completed: false });
+        opened.push(url);
         c.resolve({ completed: true });
       },
     },

@@ -109,6 +109,12 @@ export function faktulumNativePlugin(fs: AndroidFiles, root = DATA_DIR): NativeP
           }
         })();
       },
+      // CaptureFolder.newestShot: the latest non-empty file; the double's files carry no times,
+      // so the latest one written counts (Map order).
+      lastCapture: (call) => {
+        const shots = [...fs.files].filter(([p, bytes]) => parent(p) === PICTURES_DIR && bytes.length > 0);
+        call.resolve({ path: shots.at(-1)?.[0] ?? null });
+      },
       commitFile: (call) => {
         const { path, length } = call.options;
         if (typeof path !== 'string' || !Number.isInteger(length)) return call.reject('path and length are required', 'INVALID_INPUT');

@@ -125,6 +125,18 @@ public class FaktulumNativePlugin extends Plugin {
         }, "FaktulumPost").start();
     }
 
+    /**
+     * The newest shot in the capture folder that the app never took over (its process ended
+     * while the camera was open). Resolves { path } (absolute) or { path: null }.
+     */
+    @PluginMethod
+    public void lastCapture(PluginCall call) {
+        File shot = CaptureFolder.newestShot(getContext().getExternalFilesDir(Environment.DIRECTORY_PICTURES));
+        JSObject result = new JSObject();
+        result.put("path", shot == null ? JSObject.NULL : shot.getAbsolutePath());
+        call.resolve(result);
+    }
+
     private static void syncDirectory(File directory) throws IOException {
         try {
             FileDescriptor fd = Os.open(directory.getPath(), OsConstants.O_RDONLY, 0);

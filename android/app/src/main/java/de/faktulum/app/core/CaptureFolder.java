@@ -11,6 +11,23 @@ public final class CaptureFolder {
     private CaptureFolder() {}
 
     /**
+     * The newest file directly inside `folder` that holds anything: a shot the camera wrote
+     * while the app's process was gone, so that nobody took it over. Null when there is none (an
+     * empty file is a cancelled shot).
+     */
+    public static File newestShot(File folder) {
+        if (folder == null) return null;
+        File[] entries = folder.listFiles();
+        if (entries == null) return null;
+        File newest = null;
+        for (File entry : entries) {
+            if (!entry.isFile() || entry.length() == 0) continue;
+            if (newest == null || entry.lastModified() > newest.lastModified()) newest = entry;
+        }
+        return newest;
+    }
+
+    /**
      * Deletes every file directly inside `folder` (folders inside it are left alone). Returns how
      * many were deleted; a missing folder, or none given, is empty.
      */

@@ -10,6 +10,7 @@ public final class CaptureFolderTest {
         AtomicFileWriterTest.Tests t = new AtomicFileWriterTest.Tests();
         t.run("deletes the shots and empty capture files, leaves folders inside and reports the count", CaptureFolderTest::clearsFiles);
         t.run("a missing folder or none is empty", CaptureFolderTest::missingFolder);
+        t.run("the newest shot is the latest file that holds anything", CaptureFolderTest::newestShot);
         t.finish();
     }
 
@@ -36,6 +37,28 @@ public final class CaptureFolderTest {
     static void missingFolder() {
         AtomicFileWriterTest.check(CaptureFolder.clear(null) == 0, "no folder given");
         AtomicFileWriterTest.check(CaptureFolder.clear(new File("/nonexistent/faktulum/Pictures")) == 0, "missing folder");
+        AtomicFileWriterTest.check(CaptureFolder.newestShot(null) == null, "no folder given: no shot");
+        AtomicFileWriterTest.check(CaptureFolder.newestShot(new File("/nonexistent/faktulum/Pictures")) == null, "missing folder: no shot");
+    }
+
+    static void newestShot() throws IOException {
+        File dir = java.nio.file.Files.createTempDirectory("capture").toFile();
+        try {
+            AtomicFileWriterTest.check(CaptureFolder.newestShot(dir) == null, "empty folder: no shot");
+            File older = new File(dir, "JPEG_20250101_120000_1.jpg");
+            File newer = new File(dir, "JPEG_20250101_120500_2.jpg");
+            File cancelled = new File(dir, "JPEG_20250101_121000_3.jpg");
+            write(older, new byte[] { 1, 2 });
+            write(newer, new byte[] { 3 });
+            write(cancelled, new byte[0]);
+            AtomicFileWriterTest.check(older.setLastModified(1_000_000L), "older time set");
+            AtomicFileWriterTest.check(newer.setLastModified(2_000_000L), "newer time set");
+            AtomicFileWriterTest.check(cancelled.setLastModified(3_000_000L), "cancelled time set");
+            AtomicFileWriterTest.check(newer.equals(CaptureFolder.newestShot(dir)), "the newer shot, not the later empty file");
+        } finally {
+            CaptureFolder.clear(dir);
+            dir.delete();
+        }
     }
 
     private static void write(File f, byte[] data) throws IOException {
