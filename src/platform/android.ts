@@ -141,7 +141,7 @@ async function pick(request: PickerRequest): Promise<PickedImage | null> {
   if (request.source === 'library') return pickWithFileInput(request);
   let picked: PickedImage | null;
   try {
-    picked = await pickWithFileInput(request, { scaleCamera: false });
+    picked = await pickWithFileInput(request);
   } catch (e) {
     await removeCaptureFiles();
     throw e;
