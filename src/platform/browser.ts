@@ -1,17 +1,16 @@
 /**
- * The platform in the browser: the Capacitor plugins' web implementations (files in IndexedDB
- * under "/DATA", preferences in localStorage), the app's own camera view over getUserMedia
- * (`browser_camera.ts`), a file input for the library, WebAuthn for biometrics and a download
- * for sharing.
+ * The platform in the browser: files in IndexedDB under "/DATA" (`indexeddb_files.ts`), shared
+ * by every tab of the app (`tabs.ts`), preferences in localStorage (the Preferences plugin's web
+ * implementation), the app's own camera view over getUserMedia (`browser_camera.ts`), a file
+ * input for the library, WebAuthn for biometrics and a download for sharing.
  */
-import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import appVersion from '../../app-version.json';
-import { fromBase64 } from './base64';
-import { capacitorFiles, capacitorPreferences, tsaUrlsSetting, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
+import { capacitorPreferences, tsaUrlsSetting, updateHostSetting, webAssets, webWorkers } from './capacitor_common';
 import { monotonicMicros, nowMicros } from './clock';
 import { fetchGet, fetchPost } from './fetch_http';
 import { takeWithCamera } from './browser_camera';
+import { IndexedDbFiles, indexedDbFiles } from './indexeddb_files';
 import { pickWithFileInput } from './file_input_picker';
 import {
   DisplayUrl,
@@ -25,19 +24,22 @@ import {
   ShareRequest,
   TSA_RELAY_PATH,
 } from './platform';
-import { storagePersistence } from './storage_persistence';
+import { StoragePersistence, storagePersistence } from './storage_persistence';
+import { browserSharing, holdingPage } from './tabs';
 import { webAuthnBiometrics } from './webauthn';
 
 const WEB_ROOT = '/DATA';
 
-/** The web implementation's answer to a stat of a missing path (FilesystemWeb.stat). */
-const ENTRY_DOES_NOT_EXIST = 'Entry does not exist.';
-
-/** The browser's files on the Filesystem plugin's web implementation (IndexedDB). */
-export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFiles {
+/**
+ * The browser's files in IndexedDB (`indexeddb_files.ts`): every write is confirmed only once
+ * it is on disk, and while one runs, closing the page asks first.
+ */
+export function browserFiles(
+  persistence: StoragePersistence = storagePersistence(navigator.storage),
+  db: IndexedDbFiles = indexedDbFiles(() => persistence.beforeWrite(), holdingPage),
+): PlatformFiles {
   /** Object URLs by path, shared by every view of the same file and revoked with the last. */
   const shown = new Map<string, { url: Promise<string>; users: number }>();
-  const persistence = storagePersistence(typeof navigator === 'undefined' ? undefined : navigator.storage);
 
   const files: PlatformFiles = {
     async documentsDirectory() {
@@ -48,51 +50,29 @@ export function browserFiles(plugin: FilesystemPlugin = Filesystem): PlatformFil
       await files.createDirectory(dir);
       return dir;
     },
-    ...capacitorFiles(plugin, (e) => (e as { message?: unknown })?.message === ENTRY_DOES_NOT_EXIST),
+    async exists(path) {
+      return (await db.stat(path)) !== null;
+    },
+    stat: (path) => db.stat(path),
     async createDirectory(path) {
-      if (await files.exists(path)) return;
-      // The web implementation's recursive mkdir loses the first path segment when it creates
-      // parents, so create the missing levels below "/DATA" one at a time.
-      const parts = path.slice(WEB_ROOT.length + 1).split('/');
-      for (let i = 1; i <= parts.length; i++) {
-        const level = joinPath(WEB_ROOT, ...parts.slice(0, i));
-        if (await files.exists(level)) continue;
-        persistence.beforeWrite();
-        await plugin.mkdir({ path: level, recursive: false });
-      }
+      if ((await db.stat(path))?.kind === 'directory') return;
+      await db.createDirectory(path);
     },
-    async readFile(path) {
-      const { data } = await plugin.readFile({ path });
-      return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : fromBase64(data);
-    },
-    async writeFile(path, data) {
-      persistence.beforeWrite();
-      await plugin.writeFile({ path, data: new Blob([data as Uint8Array<ArrayBuffer>]) });
-    },
-    async writeFileAtomic(path, data) {
-      // One IndexedDB put replaces the record as a whole.
-      await files.writeFile(path, data);
-    },
-    async rename(from, to) {
-      // The plugin's own rename deletes `from` before it writes `to`, so a page closed in
-      // between would lose the file. Written first, it is never missing.
-      if ((await files.stat(to))?.kind === 'directory') throw new Error(`Ziel ist ein Ordner: ${to}`);
-      await files.writeFile(to, await files.readFile(from));
-      await plugin.deleteFile({ path: from });
-    },
-    async copyFile(from, to) {
-      persistence.beforeWrite();
-      await plugin.copy({ from, to });
-    },
+    listDirectory: (path) => db.listDirectory(path),
+    readFile: (path) => db.readFile(path),
+    writeFile: (path, data) => db.writeFile(path, data),
+    // One transaction replaces the record as a whole.
+    writeFileAtomic: (path, data) => db.writeFile(path, data),
+    rename: (from, to) => db.rename(from, to),
+    copyFile: (from, to) => db.copyFile(from, to),
+    deleteFile: (path) => db.deleteFile(path),
     persistent: () => persistence.persistent(),
     async displayUrl(path): Promise<DisplayUrl> {
       let item = shown.get(path);
       if (!item) {
         // The stored Blob itself backs the address, so the picture's bytes are not copied into
         // the page's memory.
-        const url = plugin.readFile({ path }).then(({ data }) =>
-          URL.createObjectURL(data instanceof Blob ? data : new Blob([fromBase64(data) as Uint8Array<ArrayBuffer>])),
-        );
+        const url = db.readBlob(path).then((blob) => URL.createObjectURL(blob));
         item = { url, users: 0 };
         shown.set(path, item);
         url.catch(() => shown.get(path) === item && shown.delete(path));
@@ -165,11 +145,13 @@ export function installBrowserPlatform(): Platform {
   const updateHost = updateHostSetting();
   // No public timestamp service answers a page (none sends CORS headers): the maker's relay does.
   const timestampUrls = tsaUrlsSetting([`https://${updateHost}${TSA_RELAY_PATH}`]);
+  const persistence = storagePersistence(navigator.storage);
+  const store = indexedDbFiles(() => persistence.beforeWrite(), holdingPage);
 
   return installPlatform({
     kind: 'browser',
     assets: webAssets,
-    files: browserFiles(),
+    files: browserFiles(persistence, store),
     preferences,
     picker: { pickImage: (r) => (r.source === 'camera' ? takeWithCamera(r) : pickWithFileInput(r)) },
     biometrics,
@@ -212,5 +194,6 @@ export function installBrowserPlatform(): Platform {
     },
     clock: { nowMicros, monotonicMicros },
     workers: webWorkers,
+    sharing: browserSharing(store),
   });
 }

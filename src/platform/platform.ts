@@ -52,8 +52,7 @@ export interface PlatformFiles {
    * - Android (file plugin): `to` is deleted first, then `from` renamed onto it; in between
    *   `from` is whole and nothing is at `to`. (Only if the system's rename fails does the
    *   plugin copy and delete instead, and then `to` can be left partly written.)
-   * - Browser (IndexedDB): `to` gets `from`'s content in one put, then `from` is deleted; in
-   *   between both hold it.
+   * - Browser (IndexedDB): one transaction puts `to` and deletes `from`; all or nothing.
    * In no case is `from`'s content lost.
    */
   rename(from: string, to: string): Promise<void>;
@@ -328,6 +327,25 @@ export interface PlatformWorkers {
 /** Which of the three implementations is installed. */
 export type PlatformKind = 'android' | 'browser' | 'node';
 
+
+/**
+ * Where more than one process uses the same files at once: the tabs and windows of the browser
+ * build. Absent where the app's one process is the only writer (Android, Node).
+ */
+export interface PlatformSharing {
+  /**
+   * Runs `work` holding the lock `name`, which no other tab holds meanwhile, waiting for it
+   * first.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** How many times the file at `path` has been written, by any tab; 0 when never. */
+  changeCount(path: string): Promise<number>;
+  /** Tells every other tab that `topic` changed. */
+  announce(topic: string): void;
+  /** Calls `listener` when another tab announced a change; returns the function that ends it. */
+  onAnnouncement(listener: (topic: string) => void): () => void;
+}
+
 export interface Platform {
   kind: PlatformKind;
   assets: PlatformAssets;
@@ -340,6 +358,7 @@ export interface Platform {
   app: PlatformApp;
   clock: PlatformClock;
   workers: PlatformWorkers;
+  sharing?: PlatformSharing;
 }
 
 let current: Platform | undefined;

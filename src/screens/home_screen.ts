@@ -3,7 +3,7 @@
  * deleting after confirmation, and the PDF report and the evidence package handed to the share
  * sheet.
  */
-import { afterNextRender, ChangeDetectionStrategy, Component, computed, effect, ElementRef, inject, Injector, input, OnInit, signal, untracked, viewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, Injector, input, OnInit, signal, untracked, viewChild } from '@angular/core';
 import { MatFabButton, MatIconButton } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
@@ -127,6 +127,7 @@ export class HomeScreen implements OnInit {
   private readonly isShown = injectIsShown();
   private readonly injector = inject(Injector);
   private readonly body = viewChild.required<ElementRef<HTMLElement>>('body');
+  private readonly destroyRef = inject(DestroyRef);
   /** The screen's report service, created with its first export (the report code loads then). */
   private readonly reportService = loadOnce(() => import('../services/pdf_service').then((m) => new m.PdfService()));
   /** The screen's package service, created with its first package. */
@@ -161,6 +162,11 @@ export class HomeScreen implements OnInit {
     this.reload();
     const draft = this.draft();
     if (draft) void this.newEntry(draft);
+    // Another tab saved or deleted: the list follows without leaving the entries on show.
+    const stop = this.store.onChangedElsewhere(() => {
+      if (this.isShown()) this.reload(undefined, true);
+    });
+    this.destroyRef.onDestroy(stop);
   }
 
   protected onScroll(event: Event): void {
@@ -168,13 +174,15 @@ export class HomeScreen implements OnInit {
   }
 
   /**
-   * Starts a new read of the journal's entries; the body waits for it. Once the new list has
-   * been drawn, `place` gets the scrolling body, to bring the list where the user expects it.
+   * Starts a new read of the journal's entries; the body waits for it unless `quiet`. Once the
+   * new list has been drawn, `place` gets the scrolling body, to bring the list where the user
+   * expects it.
    */
-  reload(place?: (body: HTMLElement) => void): void {
+  reload(place?: (body: HTMLElement) => void, quiet = false): void {
     // A missing result counts as an empty list.
     const read = this.store.getEntries(this.journalId()).then((entries) => entries ?? []);
-    this.entries.start(read);
+    if (quiet) this.entries.start(read, true);
+    else this.entries.start(read);
     if (!place) return;
     read.then(
       () => afterNextRender({ write: () => this.isShown() && place(this.body().nativeElement) }, { injector: this.injector }),

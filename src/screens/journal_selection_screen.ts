@@ -2,7 +2,7 @@
  * The first working screen: every journal with its entry count, creating and renaming
  * journals, opening one, the app lock switch, and the update check after the first frame.
  */
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { MatFabButton, MatIconButton } from '@angular/material/button';
 import { MatCard } from '@angular/material/card';
 import { MatRipple } from '@angular/material/core';
@@ -185,6 +185,8 @@ export class JournalSelectionScreen {
 
   constructor() {
     this.list.restart();
+    // Another tab created or renamed a journal, or changed its entries: the counts follow.
+    inject(DestroyRef).onDestroy(this.store.onChangedElsewhere(() => this.isShown() && this.list.refresh()));
     void this.loadLock().catch(() => undefined);
     void this.loadTimestamps().catch(() => undefined);
     afterFirstFrame(() => {

@@ -12,7 +12,7 @@ import type { PendingPhoto } from '../models/pending_photo';
 import { trim } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
 import { EntryChain, TOKEN_SUFFIX } from './store/entry_chain';
-import { DatabaseConnection } from './store/connection';
+import { DatabaseConnection, STORE_CHANGED } from './store/connection';
 import { intColumn, maxNumber, nowText, requireInteger, textColumn, timeColumn } from './store/rows';
 import { findDatabase, proveContent, proveHeader } from './store/database_file';
 import { createTables, migrate, prepareSchema, SCHEMA_VERSION } from './store/schema';
@@ -98,6 +98,15 @@ export class DatabaseService {
     }
     this.connection = connection;
     return connection;
+  }
+
+  /**
+   * Calls `listener` whenever another process (another browser tab) changed the store, so a list
+   * on show can read it again. Returns the function that ends the registration. Where this
+   * process is the store's only writer, it is never called.
+   */
+  onChangedElsewhere(listener: () => void): () => void {
+    return platform().sharing?.onAnnouncement((topic) => topic === STORE_CHANGED && listener()) ?? (() => undefined);
   }
 
   /** Creates the schema with its first journal, inside the opening's exclusive transaction. */

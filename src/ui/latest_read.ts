@@ -38,10 +38,13 @@ export class LatestRead<T> {
 
   constructor(private readonly options: LatestReadOptions) {}
 
-  /** Makes `read` the latest read; what is shown follows when it completes. */
-  start(read: Promise<T>): void {
+  /**
+   * Makes `read` the latest read; what is shown follows when it completes. `keep` keeps the
+   * earlier result shown meanwhile, whatever the options say (a refresh the user did not ask for).
+   */
+  start(read: Promise<T>, keep = this.options.keepWhileLoading): void {
     this.latest = read;
-    if (!this.options.keepWhileLoading) this.current.set({ state: 'waiting' });
+    if (!keep) this.current.set({ state: 'waiting' });
     read.then(
       (value) => this.complete(read, { state: 'done', value }),
       (error: unknown) => this.complete(read, { state: 'failed', error }),

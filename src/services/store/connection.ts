@@ -7,13 +7,21 @@
  * the new state there means the change is saved; otherwise memory is put back to what is on
  * disk and the operation fails. So nothing is reported saved that is not on disk, and nothing
  * reported failed that is.
+ *
+ * Where other processes share the file (the browser's tabs, `platform().sharing`), every unit
+ * runs under a lock that they share, first loads the file afresh when its change counter says
+ * another one wrote it since, and announces what it wrote. Elsewhere the connection is the
+ * file's only writer and its memory is the truth.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { platform } from '../../platform/platform';
+import { platform, type PlatformSharing } from '../../platform/platform';
 import { checkSelfContained, damaged, findDatabase, type FoundDatabase, proveContent, proveHeader, settlePending } from './database_file';
 import { sameBytes } from '../../models/bytes';
 import { SqlSession } from './sql_session';
 import { DATABASE_FILE } from './storage_names';
+
+/** What `PlatformSharing.announce` says after a unit changed the database file. */
+export const STORE_CHANGED = 'store';
 
 /**
  * Work runs in units, strictly one after another: a read, a group of single statements, or a
@@ -25,6 +33,9 @@ export class DatabaseConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private session: SqlSession;
   private closed = false;
+  private readonly sharing: PlatformSharing | undefined = platform().sharing;
+  /** The file's change counter when its bytes were last read or written; -1 when unknown. */
+  private seen: number;
 
   private constructor(
     private readonly sql: SqlJsStatic,
@@ -32,7 +43,9 @@ export class DatabaseConnection {
     readonly path: string,
     /** The bytes on disk, as last read or written; null while there is no file. */
     private onDisk: Uint8Array | null,
+    seen: number,
   ) {
+    this.seen = seen;
     this.session = this.connect();
   }
 
@@ -43,6 +56,8 @@ export class DatabaseConnection {
    * whole SQLite database makes this fail and is left as it is.
    */
   static async open(sql: SqlJsStatic, path: string): Promise<DatabaseConnection> {
+    // Read before the bytes: a write by another tab in between makes the first unit reload.
+    const seen = (await platform().sharing?.changeCount(path)) ?? 0;
     const found = await findDatabase(path);
     const bytes = found.bytes;
     const content = bytes !== null && bytes.length > 0;
@@ -50,7 +65,7 @@ export class DatabaseConnection {
     if (content) await checkSelfContained(path, bytes);
     let connection: DatabaseConnection;
     try {
-      connection = new DatabaseConnection(sql, path, bytes);
+      connection = new DatabaseConnection(sql, path, bytes, seen);
     } catch (e) {
       // With its header proven, SQLite refusing the file ("malformed") means it is damaged.
       if (content) throw damaged(found, `SQLite: ${(e as Error).message}`);
@@ -71,8 +86,8 @@ export class DatabaseConnection {
     return !this.closed;
   }
 
-  private connect(): SqlSession {
-    const session = new SqlSession(new this.sql.Database(this.onDisk));
+  private connect(bytes = this.onDisk): SqlSession {
+    const session = new SqlSession(new this.sql.Database(bytes));
     try {
       // sql.js opens every database with foreign keys off.
       session.run('PRAGMA foreign_keys = ON');
@@ -90,12 +105,34 @@ export class DatabaseConnection {
   }
 
   private enqueue<T>(work: (session: SqlSession) => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(() => {
+    const ready = () => {
       if (this.closed) throw new Error('Die Datenbankverbindung ist geschlossen.');
-      return work(this.session);
+    };
+    const sharing = this.sharing;
+    const result = this.tail.then(() => {
+      ready();
+      if (!sharing) return work(this.session);
+      return sharing.exclusive(`faktulum-store:${this.path}`, async () => {
+        await this.catchUp(sharing);
+        ready();
+        return work(this.session);
+      });
     });
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** Loads the file afresh when another process wrote it since this one last read or wrote it. */
+  private async catchUp(sharing: PlatformSharing): Promise<void> {
+    const count = await sharing.changeCount(this.path);
+    if (count === this.seen) return;
+    const found = await findDatabase(this.path);
+    proveHeader(found);
+    const session = this.connect(found.bytes);
+    this.session.close();
+    this.session = session;
+    this.onDisk = found.bytes;
+    this.seen = count;
   }
 
   /** Runs statements that change nothing. */
@@ -177,6 +214,12 @@ export class DatabaseConnection {
       if (!(await this.landed(bytes))) throw e;
     }
     this.onDisk = bytes;
+    if (this.sharing) {
+      // Under the lock nobody else wrote meanwhile; an unreadable counter makes the next unit
+      // reload rather than trust memory.
+      this.seen = await this.sharing.changeCount(this.path).catch(() => -1);
+      this.sharing.announce(STORE_CHANGED);
+    }
   }
 
   /**
