@@ -56,14 +56,15 @@ async function trySave(page: Page, title: string, photo: Buffer, next: number): 
   }
   await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
   const saved = snackBar(page, `Eintrag #${next} gespeichert.`);
-  const failed = snackBar(page, 'Speichern fehlgeschlagen: ');
+  // Messages of earlier attempts are marked, so that an identical new one is told apart.
+  const failed = page.locator('mat-snack-bar-container:not([data-seen])', { hasText: 'Speichern fehlgeschlagen: ' });
   await expect(saved.or(failed)).toBeVisible();
   if (await saved.isVisible()) return { saved: true, photo: photoStored };
   await expect(failed).toHaveText('Speichern fehlgeschlagen: Der Speicher ist voll. "faktulum.db" konnte nicht gespeichert werden.');
+  await failed.evaluate((el) => el.setAttribute('data-seen', ''));
   await expect(form).toBeVisible();
   await form.getByRole('button', { name: 'Back' }).click();
-  // The next attempt's message must not be mistaken for this one.
-  await expect(failed).toHaveCount(0, { timeout: 6000 });
+  await expect(form).toHaveCount(0);
   return { saved: false, photo: photoStored };
 }
 
