@@ -41,8 +41,22 @@ describe('browser files', () => {
     await expect(files.writeFile(joinPath(dir, 'ordner'), bytes(3))).rejects.toThrow('An der Stelle von "ordner" steht ein Ordner.');
     await expect(files.createDirectory(joinPath(dir, 'a.jpg', 'x'))).rejects.toThrow('An der Stelle des Ordners "a.jpg" steht eine Datei.');
     await expect(files.deleteFile(joinPath(dir, 'ordner'))).rejects.toThrow('"ordner" ist ein Ordner, keine Datei.');
+    await expect(files.deleteDirectory(joinPath(dir, 'a.jpg'))).rejects.toThrow('Den Ordner "a.jpg" gibt es nicht.');
     expect((await files.listDirectory(dir)).sort()).toEqual(['a.jpg', 'ordner']);
     expect(await files.readFile(joinPath(dir, 'a.jpg'))).toEqual(bytes(10));
+  });
+
+  it('deletes a folder with everything below it, and nothing beside it', async () => {
+    const dir = joinPath(await files.documentsDirectory(), `rm_${Date.now()}`);
+    await files.createDirectory(joinPath(dir, 'weg', 'tief'));
+    await files.createDirectory(joinPath(dir, 'weg-daneben'));
+    await files.writeFile(joinPath(dir, 'weg', 'a.jpg'), bytes(5));
+    await files.writeFile(joinPath(dir, 'weg', 'tief', 'b.jpg'), bytes(5));
+    await files.writeFile(joinPath(dir, 'weg.jpg'), bytes(5));
+    await files.deleteDirectory(joinPath(dir, 'weg'));
+    expect((await files.listDirectory(dir)).sort()).toEqual(['weg-daneben', 'weg.jpg']);
+    expect(await files.exists(joinPath(dir, 'weg', 'tief', 'b.jpg'))).toBe(false);
+    await expect(files.deleteDirectory(joinPath(dir, 'weg'))).rejects.toThrow('Den Ordner "weg" gibt es nicht.');
   });
 
   it('reads what the Filesystem plugin stored before, and the plugin reads what it writes', async () => {

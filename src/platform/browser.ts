@@ -66,6 +66,7 @@ export function browserFiles(
     rename: (from, to) => db.rename(from, to),
     copyFile: (from, to) => db.copyFile(from, to),
     deleteFile: (path) => db.deleteFile(path),
+    deleteDirectory: (path) => db.deleteDirectory(path),
     persistent: () => persistence.persistent(),
     async displayUrl(path): Promise<DisplayUrl> {
       let item = shown.get(path);

@@ -66,6 +66,8 @@ export interface IndexedDbFiles {
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
+  /** Deletes a folder and everything below it, in one transaction. */
+  deleteDirectory(path: string): Promise<void>;
   /** How many times the file at `path` has been written through this layer; 0 without file. */
   changeCount(path: string): Promise<number>;
 }
@@ -260,6 +262,16 @@ export function indexedDbFiles(
     async deleteFile(path) {
       await transact('readwrite', `"${nameOf(path)}" konnte nicht gelöscht werden.`, async (store) => {
         await existingFile(store, path);
+        store.delete(path);
+      });
+    },
+
+    async deleteDirectory(path) {
+      await transact('readwrite', `Der Ordner "${nameOf(path)}" konnte nicht gelöscht werden.`, async (store) => {
+        const entry = await get(store, path);
+        if (entry?.type !== 'directory') throw new FileRefusal(`Den Ordner "${nameOf(path)}" gibt es nicht.`);
+        // Everything below it: the keys from "path/" up to, not including, "path0" ("0" follows "/").
+        store.delete(IDBKeyRange.bound(`${path}/`, `${path}0`, false, true));
         store.delete(path);
       });
     },
