@@ -6,7 +6,7 @@ import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { By } from '@angular/platform-browser';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { installPlatform, joinPath, PickedImage, PickerRequest, platform } from '../platform/platform';
 import { DatabaseService } from '../services/database_service';
@@ -67,13 +67,12 @@ async function installTestPlatform(): Promise<void> {
   });
 }
 
-screenBed(installTestPlatform);
-
-beforeEach(async () => {
+screenBed(async () => {
   now = OPENED;
   picks = [];
   const bytes = await jpeg();
   nextPick = async () => image(bytes);
+  await installTestPlatform();
 });
 
 async function open(journalId = 1) {

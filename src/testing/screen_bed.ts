@@ -24,8 +24,8 @@ export function screenBed<D>(install: () => Promise<D> = installTestDevice as ()
     device = await install();
   });
   afterEach(async () => {
-    TestBed.inject(MatDialog).closeAll();
     vi.restoreAllMocks();
+    TestBed.inject(MatDialog).closeAll();
     await DatabaseService.resetForTests();
   });
   return {

@@ -89,5 +89,8 @@ export async function installTestDevice(): Promise<TestDevice> {
     },
     app: { ...base.app, onBackButton: () => () => undefined, leave: () => undefined },
   });
+  // Work of an earlier test that ends late (the timestamp queue reads the store in the
+  // background) may have opened the store on the earlier platform meanwhile: it opens anew here.
+  await DatabaseService.resetForTests();
   return device;
 }
