@@ -232,8 +232,11 @@ export class HomeScreen implements OnInit {
   async sharePackage(): Promise<void> {
     try {
       const id = this.journalId();
+      // The chain's files are written, and with timestamps on the queue gets a few seconds.
+      await TimestampService.beforePackage(id);
       const [entries, deleted, packer] = await Promise.all([this.store.getEntries(id), this.store.getDeletedEntries(id), this.packageService()]);
-      await packer.sharePackage({ journalName: this.journalName(), entries, deleted });
+      const proofs = await TimestampService.packageProofs(id, entries);
+      await packer.sharePackage({ journalName: this.journalName(), entries, deleted, proofs });
     } catch (error) {
       if (this.isShown()) this.snack.show(`Beweispaket konnte nicht erstellt werden: ${errorText(error)}`);
     }

@@ -67,6 +67,7 @@ export class DatabaseService {
   static async resetForTests(): Promise<void> {
     const service = this.current;
     this.current = undefined;
+    if (service) service.retired = true;
     await EntryChain.idle();
     if (!service) return;
     await service.opening?.catch(() => undefined);
@@ -74,6 +75,8 @@ export class DatabaseService {
   }
 
   private connection: DatabaseConnection | undefined;
+  /** Forgotten by `resetForTests`: work still running on it must not open the next test's file. */
+  private retired = false;
   private opening: Promise<DatabaseConnection> | undefined;
 
   private constructor() {}
@@ -81,6 +84,7 @@ export class DatabaseService {
   /** The open connection, opening the database file first when that has not happened yet. */
   get database(): Promise<DatabaseConnection> {
     if (this.connection?.usable) return Promise.resolve(this.connection);
+    if (this.retired) return Promise.reject(new Error('Der Speicher wurde zurückgesetzt'));
     this.opening ??= this.open().finally(() => (this.opening = undefined));
     return this.opening;
   }
@@ -199,8 +203,8 @@ export class DatabaseService {
    */
   async syncEntryChain(journalId: number): Promise<void> {
     try {
-      const connection = await this.database;
-      await EntryChain.sync(journalId, (after) => this.readEntries(connection, journalId, after));
+      // Queued at once, so that a test's reset of the store waits for it.
+      await EntryChain.sync(journalId, async (after) => this.readEntries(await this.database, journalId, after));
     } catch {
       // The database is the record; the side files follow at the next sync.
     }

@@ -18,21 +18,26 @@ import { FILE_TIME, LocalDateTime } from '../models/local_date_time';
 import { platform } from '../platform/platform';
 import type { DeletedEntry } from './database_service';
 import {
+  ChainFacts,
   PackedEntry,
   PackedPhoto,
   packingZone,
   photoSource,
   PhotoStatus,
   PACKAGE_PHOTO_FOLDER,
+  PROOF_FOLDER_IN_PACKAGE,
   readmeText,
   README_NAME,
   RECORD_NAME,
   recordJson,
   REPORT_NAME,
+  ROOTS_NAME,
   SUMS_NAME,
   sumsText,
 } from './package/contents';
 import { ZipWriter } from './package/zip_writer';
+import { CHECK_SCRIPT, CHECK_SCRIPT_NAME } from './package/pruefen_sh';
+import { PackageProofs, TimestampService } from './timestamp_service';
 import { PdfService, ReportFiles } from './pdf_service';
 import { sha256Hex } from './fingerprint';
 import { isJpeg } from './jpeg/markers';
@@ -47,6 +52,8 @@ export interface PackageInput {
   readonly journalName: string;
   readonly entries: readonly EvidenceEntry[];
   readonly deleted: readonly DeletedEntry[];
+  /** With timestamps in play: the tokens, the chain and the roots (`TimestampService.packageProofs`). */
+  readonly proofs?: PackageProofs;
 }
 
 /** The last component of a stored path. */
@@ -128,7 +135,8 @@ export class EvidencePackageService {
     // (PNG, which the report decodes, and HEIC and the like, which it cannot embed) are let go
     // after the report's read and read again one at a time as they are packed.
     const reads = new Map<string, PhotoRead>();
-    const report = await this.report.buildPdf(input.entries, recordingFiles(reads));
+    const proofs = input.proofs;
+    const report = await this.report.buildPdf(input.entries, recordingFiles(reads), proofs?.report);
     await zip.addBytes(REPORT_NAME, report);
 
     // Each file once, in the order of its first photo.
@@ -153,7 +161,13 @@ export class EvidencePackageService {
       await zip.addBytes(packagePath, read);
       const sha256File = await digest;
       sums.push([packagePath, sha256File]);
-      found.set(path, { fileName, source, packagePath, sha256File });
+      const token = proofs?.photoToken(path);
+      if (token) {
+        await zip.addBytes(packagePath + '.tsr', token.bytes);
+        sums.push([packagePath + '.tsr', await sha256Hex(token.bytes)]);
+      }
+      const timestamp = proofs ? (token ? { file: packagePath + '.tsr', facts: token.facts } : null) : undefined;
+      found.set(path, { fileName, source, packagePath, sha256File, ...(proofs ? { timestamp } : {}) });
     }
     // The report last, once the photos are let go: the digest works on a copy of it.
     sums.unshift([REPORT_NAME, await sha256Hex(report)]);
@@ -166,7 +180,9 @@ export class EvidencePackageService {
         return { photo, ...f, status };
       }),
     }));
+    const chain = proofs ? await this.addChain(proofs, zip, sums) : undefined;
     const facts = {
+      chain,
       journalName: input.journalName,
       exportedAt,
       zone: packingZone(new Date(exportedAt.millis)),
@@ -183,6 +199,38 @@ export class EvidencePackageService {
     }
     await zip.addBytes(SUMS_NAME, utf8.encode(sumsText(sums)), { deflate: true });
     await zip.finish();
+  }
+
+  /** The chain files, the pinned roots and pruefen.sh; what the texts say about them. */
+  private async addChain(proofs: PackageProofs, zip: ZipWriter, sums: [string, string][]): Promise<ChainFacts> {
+    const add = async (name: string, data: Uint8Array, executable = false) => {
+      await zip.addBytes(name, data, { deflate: true, executable });
+      sums.push([name, await sha256Hex(data)]);
+    };
+    for (const file of proofs.chainFiles) await add(PROOF_FOLDER_IN_PACKAGE + file.name, file.bytes);
+    const utf8 = new TextEncoder();
+    await add(ROOTS_NAME, utf8.encode(proofs.rootsPem.join('')));
+    for (const [i, pem] of proofs.rootsPem.entries()) await add(`${PROOF_FOLDER_IN_PACKAGE}tsa/wurzel_${i + 1}.pem`, utf8.encode(pem));
+    await add(CHECK_SCRIPT_NAME, utf8.encode(CHECK_SCRIPT), true);
+    const numbers = proofs.chainFiles.map((f) => /^eintrag_(\d+)\.kette$/.exec(f.name)?.[1]).filter((n): n is string => !!n).map(Number);
+    const head = numbers.at(-1);
+    const headEntry = head === undefined ? undefined : proofs.chainEntry(head);
+    return {
+      entry: (n) => {
+        const c = proofs.chainEntry(n);
+        if (!c) return undefined;
+        const link = `${PROOF_FOLDER_IN_PACKAGE}eintrag_${n}.kette`;
+        return {
+          record: c.record ? PROOF_FOLDER_IN_PACKAGE + c.record : null,
+          recordSha256: c.recordSha256,
+          linkSha256: c.linkSha256,
+          link,
+          timestamp: c.token ? { file: link + '.tsr', facts: c.token.facts } : null,
+        };
+      },
+      head: head !== undefined && headEntry ? { n: head, sha256: headEntry.linkSha256 } : undefined,
+      roots: await TimestampService.rootSummaries(proofs.rootsPem),
+    };
   }
 }
 

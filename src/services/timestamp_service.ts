@@ -10,13 +10,34 @@
  */
 import type { EvidenceEntry } from '../models/evidence_entry';
 import { joinPath, platform } from '../platform/platform';
-import { chainFolder, DatabaseService, linkName, listChain, TOKEN_SUFFIX } from './database_service';
+import { chainFolder, DatabaseService, linkName, listChain, recordName, TOKEN_SUFFIX } from './database_service';
 import { sha256Hex } from './fingerprint';
 import type { ReportProofs } from './pdf_service';
 import { TimestampQueue, type QueueSettings } from './timestamps/queue';
 import { serviceName } from './timestamps/services';
 
+import type { TokenFacts } from './timestamps/tsp';
+
 export type { TokenFacts } from './timestamps/tsp';
+
+/** A token and what it says. */
+export interface KeptToken {
+  readonly bytes: Uint8Array;
+  readonly facts: TokenFacts;
+}
+
+/** What an evidence package carries besides the photos, with timestamps in play. */
+export interface PackageProofs {
+  readonly report: ReportProofs;
+  /** The token of a photo, by its file path. */
+  photoToken(path: string): KeptToken | undefined;
+  /** Every record, link and link token of the journal's chain folder, by file name, in number order. */
+  readonly chainFiles: readonly { readonly name: string; readonly bytes: Uint8Array }[];
+  /** What the chain holds for an entry, or a deleted entry, by number. */
+  chainEntry(n: number): { record: string | null; recordSha256: string | null; linkSha256: string; token: KeptToken | undefined } | undefined;
+  /** The pinned roots, one PEM text each. */
+  readonly rootsPem: readonly string[];
+}
 
 /** The preferences key of the switch; missing means off. */
 export const TIMESTAMPS_KEY = 'trusted_timestamps_enabled';
@@ -150,6 +171,60 @@ export class TimestampService {
       entryLines: (n) => entryLines.get(n) ?? [],
       closingLines,
     };
+  }
+
+  /**
+   * What a package of the journal carries for its timestamps and chain, or undefined when they
+   * are not in play (as for the report). Never rejects.
+   */
+  static async packageProofs(journalId: number, entries: readonly EvidenceEntry[]): Promise<PackageProofs | undefined> {
+    try {
+      const report = await this.readProofs(journalId, entries);
+      if (!report) return undefined;
+      const files = platform().files;
+      const tsp = await import('./timestamps/tsp');
+      const kept = (bytes: Uint8Array | undefined): KeptToken | undefined => (bytes ? { bytes, facts: tsp.readToken(bytes) } : undefined);
+      const photoTokens = new Map<string, KeptToken | undefined>();
+      for (const photo of entries.flatMap((e) => e.photos)) {
+        const path = photo.file_path + TOKEN_SUFFIX;
+        photoTokens.set(photo.file_path, kept((await files.exists(path)) ? await files.readFile(path) : undefined));
+      }
+      const listing = await listChain(journalId);
+      const folder = await chainFolder(journalId);
+      const chainFiles: { name: string; bytes: Uint8Array }[] = [];
+      const chain = new Map<number, { record: string | null; recordSha256: string | null; linkSha256: string; token: KeptToken | undefined }>();
+      for (const n of listing.links) {
+        const read = (name: string) => files.readFile(joinPath(folder, name));
+        const link = await read(linkName(n));
+        const record = listing.records.has(n) ? await read(recordName(n)) : undefined;
+        const token = listing.tokens.has(n) ? await read(linkName(n) + TOKEN_SUFFIX) : undefined;
+        if (record) chainFiles.push({ name: recordName(n), bytes: record });
+        chainFiles.push({ name: linkName(n), bytes: link });
+        if (token) chainFiles.push({ name: linkName(n) + TOKEN_SUFFIX, bytes: token });
+        chain.set(n, {
+          record: record ? recordName(n) : null,
+          recordSha256: record ? await sha256Hex(record) : null,
+          linkSha256: await sha256Hex(link),
+          token: kept(token),
+        });
+      }
+      const rootsPem = this.queueSettings().rootsPem ?? (await import('./timestamps/roots')).PINNED_ROOTS_PEM;
+      return {
+        report,
+        photoToken: (path) => photoTokens.get(path),
+        chainFiles,
+        chainEntry: (n) => chain.get(n),
+        rootsPem: [...rootsPem.matchAll(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g)].map((m) => `${m[0]}\n`),
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The common name and SHA-256 fingerprint of each root. */
+  static async rootSummaries(rootsPem: readonly string[]): Promise<{ name: string; sha256: string }[]> {
+    const tsp = await import('./timestamps/tsp');
+    return Promise.all(tsp.certificatesFromPem(rootsPem.join('')).map((der) => tsp.certificateSummary(der)));
   }
 
   /** For tests: resolves when the queue has nothing under way. */

@@ -7,6 +7,8 @@
 import type { EvidenceEntry, EvidencePhoto } from '../../models/evidence_entry';
 import { LocalDateTime, LONG_TIME } from '../../models/local_date_time';
 import type { DeletedEntry } from '../database_service';
+import type { TokenFacts } from '../timestamp_service';
+import { CHECK_SCRIPT_NAME } from './pruefen_sh';
 
 export const REPORT_NAME = 'bericht.pdf';
 export const PACKAGE_PHOTO_FOLDER = 'fotos/';
@@ -42,7 +44,22 @@ export interface PackedPhoto {
   readonly packagePath: string | null;
   /** SHA-256 of the packed file; null when it was not packed. */
   readonly sha256File: string | null;
+  /** With timestamps in play: the photo's token in the package, or null when it has none. */
+  readonly timestamp?: { readonly file: string; readonly facts: TokenFacts } | null;
 }
+
+/** With timestamps in play: what the package's chain files hold. */
+export interface ChainFacts {
+  /** By entry number, for living and deleted entries alike; undefined: no link. */
+  entry(n: number): { record: string | null; recordSha256: string | null; linkSha256: string; link: string; timestamp: { file: string; facts: TokenFacts } | null } | undefined;
+  /** The chain's last link. */
+  readonly head: { readonly n: number; readonly sha256: string } | undefined;
+  /** The pinned roots: common name and SHA-256 fingerprint. */
+  readonly roots: readonly { readonly name: string; readonly sha256: string }[];
+}
+
+export const PROOF_FOLDER_IN_PACKAGE = 'nachweise/';
+export const ROOTS_NAME = 'nachweise/tsa/wurzeln.pem';
 
 export interface PackedEntry {
   readonly entry: EvidenceEntry;
@@ -74,6 +91,17 @@ export interface PackageFacts {
   readonly appBuild: string;
   readonly entries: readonly PackedEntry[];
   readonly deleted: readonly DeletedEntry[];
+  /** Present only with timestamps in play; without it the texts are those of before. */
+  readonly chain?: ChainFacts;
+}
+
+const tokenJson = (t: { file: string; facts: TokenFacts } | null | undefined) =>
+  t ? { file: t.file, gen_time: t.facts.genTime.toISOString(), tsa: t.facts.tsaName, serial: t.facts.serial } : null;
+
+function chainJson(chain: ChainFacts | undefined, n: number): object {
+  if (!chain) return {};
+  const c = chain.entry(n);
+  return { record: c?.record ?? null, record_sha256: c?.recordSha256 ?? null, link_sha256: c?.linkSha256 ?? null, timestamp: tokenJson(c?.timestamp) };
 }
 
 /** The version of eintraege.json's layout; packages whose record has no version have layout 1. */
@@ -103,9 +131,15 @@ export function recordJson(facts: PackageFacts): string {
         status: p.status,
         package_path: p.packagePath,
         sha256_file: p.sha256File,
+        ...(facts.chain ? { timestamp: tokenJson(p.timestamp) } : {}),
       })),
+      ...chainJson(facts.chain, entry.sequence_number),
     })),
-    deleted_entries: facts.deleted.map((d) => ({ sequence_number: d.sequence_number, deleted_at: d.deleted_at.toStorage() })),
+    deleted_entries: facts.deleted.map((d) => ({
+      sequence_number: d.sequence_number,
+      deleted_at: d.deleted_at.toStorage(),
+      ...(facts.chain ? { link: facts.chain.entry(d.sequence_number)?.link ?? null } : {}),
+    })),
   };
   return `${JSON.stringify(record, null, 2)}\n`;
 }
@@ -203,6 +237,13 @@ export function readmeText(facts: PackageFacts): string {
     `                ${RECORD_NAME}“).`,
     `${SUMS_NAME}      Der SHA-256-Fingerabdruck jeder Datei dieses Pakets außer ihm selbst.`,
     `${README_NAME}    Diese Erklärung.`,
+    ...(facts.chain
+      ? [
+          `${PROOF_FOLDER_IN_PACKAGE}      Die Kette der Einträge (eintrag_<Nr>.json, .kette) und die`,
+          '                Zeitstempel (*.tsr) mit den Wurzelzertifikaten der Dienste (tsa/).',
+          `${CHECK_SCRIPT_NAME}      Prüft alles mit Standardwerkzeugen (siehe „Zeitstempel und Kette prüfen“).`,
+        ]
+      : []),
     '',
     ...heading('Die Fotos'),
     'Die Quelle eines Fotos ergibt sich aus dem Namen, unter dem die App es gespeichert hat:',
@@ -216,7 +257,14 @@ export function readmeText(facts: PackageFacts): string {
     `die App sie speichert. Beim Packen war die Zeitzone des Geräts ${facts.zone.name} (UTC${facts.zone.utcOffset}).`,
     'Zeiten aus einer anderen Jahreszeit können eine andere Abweichung von UTC haben (Sommerzeit);',
     'in welcher Zeitzone das Gerät bei früheren Einträgen stand, hält die App nicht fest.',
+    ...(facts.chain
+      ? [
+          'Ausgenommen sind nur die Zeiten der Zeitstempel (*.tsr, „Zeitstempel:“ im Bericht): Sie',
+          'stammen vom Zeitstempeldienst, sind von ihm signiert und in UTC angegeben.',
+        ]
+      : []),
     '',
+    ...(facts.chain ? chainSection(facts.chain) : []),
     ...heading('Nummern der Einträge'),
     'Jeder Eintrag bekommt beim Speichern die nächste Nummer. Die Nummern zählen über alle',
     'Tagebücher der App hinweg, und keine Nummer wird erneut vergeben, auch nicht nach dem Löschen.',
@@ -312,4 +360,44 @@ export function readmeText(facts: PackageFacts): string {
     '                   (Zahl) und deleted_at (Zeit der Löschung).',
     '',
   ].join('\n');
+}
+
+/** LIESMICH's section on checking the timestamps and the chain by hand and with pruefen.sh. */
+function chainSection(chain: ChainFacts): string[] {
+  return [
+    ...heading('Zeitstempel und Kette prüfen'),
+    'Zu jedem Foto (fotos/<Name>.tsr) und jedem Eintrag (nachweise/eintrag_<Nr>.kette.tsr) kann ein',
+    'Zeitstempel nach RFC 3161 gehören: Ein öffentlicher Zeitstempeldienst bestätigt mit seiner',
+    'Signatur, dass der SHA-256-Fingerabdruck der Datei spätestens zu seiner Zeit vorlag. Die',
+    'Kette verbindet jeden Eintrag mit allen früheren desselben Tagebuchs: eintrag_<Nr>.kette',
+    'enthält den Fingerabdruck des vorigen Glieds und den von eintrag_<Nr>.json, der genauen',
+    'Aufzeichnung des Eintrags. Von gelöschten Einträgen bleibt nur das Glied.',
+    '',
+    'Alles auf einmal (Linux, macOS mit openssl, Git Bash unter Windows):',
+    '',
+    `    sh ${CHECK_SCRIPT_NAME}`,
+    '',
+    'Ein Foto von Hand (Zeit aus der ersten Zeile als -attime in Sekunden seit 1970, oder',
+    '-no_check_time, damit ein inzwischen abgelaufenes Zertifikat des Dienstes nicht stört):',
+    '',
+    '    openssl ts -reply -in fotos/<Name>.tsr -text',
+    `    openssl ts -verify -in fotos/<Name>.tsr -data fotos/<Name> -CAfile ${ROOTS_NAME} -no_check_time`,
+    '',
+    'Ein Eintrag von Hand:',
+    '',
+    '    sha256sum nachweise/eintrag_<Nr>.json     (= dritter Wert in eintrag_<Nr>.kette)',
+    `    openssl ts -verify -in nachweise/eintrag_<Nr>.kette.tsr -data nachweise/eintrag_<Nr>.kette -CAfile ${ROOTS_NAME} -no_check_time`,
+    '',
+    ...(chain.head ? [`Kopf der Kette: #${chain.head.n} ${chain.head.sha256}`, ''] : []),
+    'Wichtig: Wer das Paket verändert, kann auch eigene Zeitstempel mit einer eigenen Wurzel',
+    'hineinlegen. Vergleichen Sie deshalb die Fingerabdrücke der Wurzelzertifikate mit denen, die',
+    'die Dienste selbst veröffentlichen, oder mit einem früher übergebenen Bericht:',
+    '',
+    ...chain.roots.map((r) => `- ${r.name}: ${r.sha256}`),
+    '',
+    'Ein Zeitstempel beweist, dass die Datei spätestens zu seiner Zeit so vorlag, nicht was ein',
+    'Foto zeigt, wer es aufgenommen hat oder dass ein Eintrag wahr oder vollständig ist. Ein spät',
+    'geholter Zeitstempel (etwa nach Tagen ohne Netz) beweist nur die spätere Zeit.',
+    '',
+  ];
 }

@@ -117,6 +117,8 @@ export class TimestampQueue {
   private async drain(): Promise<void> {
     do {
       this.again = false;
+      // With the switch off nothing is listed, let alone asked for.
+      if (!(await this.enabled())) return;
       for (const item of await this.pending()) {
         if (!(await this.enabled())) return;
         const outcome = await this.stamp(item);
