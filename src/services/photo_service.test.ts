@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { exifPayloadOrientation, readIfd0 } from './jpeg/exif';
-import { ascii, bareIfd0, cameraExif, cameraFile, concat, segment, STANDARD_DHT, STANDARD_DQT } from '../testing/jpeg_fixtures';
+import { ascii, bareIfd0, cameraExif, cameraFile, concat, exifPayload, segment, STANDARD_DHT, STANDARD_DQT, THUMBNAIL } from '../testing/jpeg_fixtures';
 import { imagingHeapBytes, processCameraPhoto } from './imaging/camera_photo';
 import { RELEASE_HEAP_BYTES } from './imaging/codec';
 import { APP0, APP1, APP2, DRI, findExif, findIccProfile, readSegments, SOS } from './jpeg/markers';
@@ -357,5 +357,53 @@ describe('PhotoService: camera photos', () => {
       return execFileSync('djpeg', ['-pnm', path.join(bed.root, name)], { maxBuffer: 64 << 20 });
     };
     expect((await djpeg(stored, 'stored.jpg')).equals(await djpeg(serial, 'serial.jpg'))).toBe(true);
+  });
+});
+
+describe('PhotoService: the picker\'s own file', () => {
+  it('is given back once the photo is stored, and when storing failed', async () => {
+    const released: string[] = [];
+    const input = cameraFile(jpegOf(3200, 2000, () => [90, 120, 150]), segment(APP1, cameraExif(1)));
+    for (const [name, bytes] of [
+      ['stored', input],
+      ['undecodable', ascii('kein JPEG')],
+    ] as const) {
+      bed.p.options.picker = async () => ({ path: `/cache/${name}.jpg`, read: async () => bytes, release: async () => void released.push(name) });
+      const taking = new PhotoService().takePhoto();
+      if (name === 'stored') await taking;
+      else await expect(taking).rejects.toThrow(PHOTO_PROCESSING_FAILED);
+    }
+    expect(released).toEqual(['stored', 'undecodable']);
+  });
+
+  it('takes over a shot the camera wrote while the app was ended, as a camera photo named by now', async () => {
+    let now = 1_000_000;
+    bed.p.options.clock = () => now;
+    const released: string[] = [];
+    const shot = cameraFile(jpegOf(640, 480, () => [90, 120, 150]), segment(APP1, cameraExif(6)));
+    bed.p.picker.leftoverShot = async () => {
+      now = CAPTURE_MICROS;
+      return { path: '/storage/Pictures/JPEG_1.jpg', read: async () => shot, release: async () => void released.push('shot') };
+    };
+    const photo = await new PhotoService().takeLeftoverShot();
+    expect(photo!.file_path).toBe(path.join(folder(), `beweis_${CAPTURE_MICROS}.jpg`));
+    // Turned upright and stamped like any camera photo.
+    expect([bed.codec.decode(await readStored(photo)).width]).toEqual([480]);
+    expect(released).toEqual(['shot']);
+    bed.p.picker.leftoverShot = async () => null;
+    expect(await new PhotoService().takeLeftoverShot()).toBeNull();
+  });
+
+  // exiftool is installed by the test set-up (tools/test_setup.mjs).
+  it('writes the stored picture\'s own pixel dimensions into its EXIF', async () => {
+    const exif = exifPayload(true, [{ tag: 0x0112, type: 3, value: [6] }], [
+      { tag: 0xa002, type: 4, value: [4000] },
+      { tag: 0xa003, type: 4, value: [3200] },
+    ], THUMBNAIL);
+    pickerOf(cameraFile(jpegOf(4000, 3200, () => [90, 120, 150]), segment(APP1, exif)));
+    const photo = await new PhotoService().takePhoto();
+    const json = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-ExifImageWidth', '-ExifImageHeight', photo!.file_path], { encoding: 'utf8' }));
+    // Upright 3200 × 4000, scaled to 3000 wide.
+    expect([json[0].ExifImageWidth, json[0].ExifImageHeight]).toEqual([3000, 3750]);
   });
 });
