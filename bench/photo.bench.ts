@@ -188,7 +188,7 @@ async function main(): Promise<void> {
 
   // 3. Chromium: the same photos through the browser platform and Web Workers.
   console.log('\nChromium (Web Workers), from the picker\'s return; the page\'s first photo included in the stretch');
-  const { runs: browser, memory } = await measureInChromium(photos, BROWSER_RUNS);
+  const { runs: browser, memory, steps } = await measureInChromium(photos, BROWSER_RUNS);
   for (const o of [1, 6]) {
     const runs = browser[o];
     console.log(
@@ -200,6 +200,9 @@ async function main(): Promise<void> {
     );
   }
 
+  for (const o of [1, 6]) {
+    console.log(`  steps on the workers, ${label(o)}: decode (platform) and cut ${steps[o].decode.toFixed(1)} ms, strips ${steps[o].strips.toFixed(1)} ms`);
+  }
   console.log(
     `  memory of the ${memory.workers.length} started workers ${memory.workers.map((b) => mb(b)).join(', ')} ` +
       `(of the page's ${mb(memory.total)}); their codecs' WebAssembly heaps ${memory.heaps.map((b) => mb(b)).join(', ')}`,

@@ -25,6 +25,7 @@ import { installBrowserPlatform } from './src/platform/browser';
 import { pickWithFileInput } from './src/platform/file_input_picker';
 import { installPlatform } from './src/platform/platform';
 import { imagingHeapBytes } from './src/services/imaging/camera_photo';
+import { imagingWorkers } from './src/services/imaging/workers';
 import { PhotoService } from './src/services/photo_service';
 
 // The browser platform, with the time spent writing and reading back files counted.
@@ -63,9 +64,29 @@ function heartbeat() {
   };
 }
 
+/** Where the time goes on the workers: the decode job, then the strips in parallel (medians). */
+window.steps = async (bytes, orientation, runs) => {
+  const workers = imagingWorkers();
+  const wasmUrl = platform.assets.wasmUrl('libjpeg-turbo');
+  const decode = [], strips = [];
+  for (let i = 0; i < runs; i++) {
+    const input = new Uint8Array(bytes);
+    let t = performance.now();
+    const photo = await workers.run({ kind: 'decode', bytes: input, parts: workers.size, wasmUrl }, [input.buffer]);
+    decode.push(performance.now() - t);
+    t = performance.now();
+    await Promise.all(photo.plan.strips.map((strip, k) => workers.run(
+      { kind: 'strip', band: photo.bands[k], orientation, width: photo.width, height: photo.height, strip, text: 'Aufnahme: 05.03.2024 14:07:09', wasmUrl },
+      [photo.bands[k].data.buffer])));
+    strips.push(performance.now() - t);
+  }
+  const median = (a) => a.sort((x, y) => x - y)[a.length >> 1];
+  return { decode: median(decode), strips: median(strips) };
+};
+
 /**
  * The memory of the started imaging workers: each one's share as the browser measures it (its
- * JavaScript heap and buffers, WebAssembly memory included), and the codecs' WebAssembly heaps.
+ * JavaScript heap and buffers), and the codecs' WebAssembly heaps.
  */
 window.workerMemory = async () => {
   const measured = await performance.measureUserAgentSpecificMemory();
@@ -139,6 +160,14 @@ function serve(files: Record<string, { type: string; body: string | Buffer }>): 
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** Medians of the two job stages on the workers, in milliseconds. */
+export interface BrowserSteps {
+  /** The platform's decode on one worker, cut into the strips' source bands. */
+  decode: number;
+  /** Turning, stamping and encoding the strips, all workers in parallel. */
+  strips: number;
+}
+
 export interface WorkerMemory {
   /** All the page's memory, as the browser measures it. */
   total: number;
@@ -155,7 +184,7 @@ export interface WorkerMemory {
 export async function measureInChromium(
   photos: Record<number, Uint8Array>,
   runs: number,
-): Promise<{ runs: Record<number, BrowserRun[]>; memory: WorkerMemory }> {
+): Promise<{ runs: Record<number, BrowserRun[]>; memory: WorkerMemory; steps: Record<number, BrowserSteps> }> {
   const { page: pageJs, worker } = await bundle();
   const js = 'text/javascript';
   const server = await serve({
@@ -175,6 +204,7 @@ export async function measureInChromium(
   });
   const results: Record<number, BrowserRun[]> = {};
   let memory: WorkerMemory | undefined;
+  const steps: Record<number, BrowserSteps> = {};
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
@@ -192,9 +222,15 @@ export async function measureInChromium(
       results[Number(orientation)] = list;
     }
     memory = await page.evaluate(() => (window as unknown as { workerMemory(): Promise<WorkerMemory> }).workerMemory());
+    for (const [orientation, bytes] of Object.entries(photos)) {
+      steps[Number(orientation)] = await page.evaluate(
+        ([b, o, n]) => (window as unknown as { steps(b: number[], o: number, n: number): Promise<BrowserSteps> }).steps(b, o, n),
+        [[...bytes], Number(orientation), runs] as [number[], number, number],
+      );
+    }
   } finally {
     await browser.close();
     server.close();
   }
-  return { runs: results, memory: memory! };
+  return { runs: results, memory: memory!, steps };
 }

@@ -16,15 +16,15 @@ export function hasPlatformDecoder(): boolean {
 }
 
 /**
- * The pixels of the JPEG `bytes` exactly as stored: not turned by their EXIF orientation, not
- * converted by their colour profile. `header` is the file's list of segments up to its scan.
- * Undefined where the platform has no decoder or its decoder refuses the data (the caller's own
- * decoder then decides).
+ * The JPEG `bytes` decoded by the platform, exactly as stored: not turned by their EXIF
+ * orientation, not converted by their colour profile. `header` is the file's list of segments
+ * up to its scan. Undefined where the platform has no decoder or its decoder refuses the data
+ * (the caller's own decoder then decides).
  *
  * The decoder is given the file without its EXIF segments: asked not to apply the orientation
  * (`imageOrientation: 'none'`), Chromium 156 still turns JPEGs by it.
  */
-export async function decodeWithPlatform(bytes: Uint8Array, header: JpegSegment[]): Promise<Raster | undefined> {
+export async function decodeWithPlatform(bytes: Uint8Array, header: JpegSegment[]): Promise<ImageBitmap | undefined> {
   if (!hasPlatformDecoder()) return undefined;
   const parts: Uint8Array<ArrayBuffer>[] = [];
   let from = 0;
@@ -34,9 +34,8 @@ export async function decodeWithPlatform(bytes: Uint8Array, header: JpegSegment[
     from = s.offset + 4 + s.data.length;
   }
   parts.push(bytes.subarray(from) as Uint8Array<ArrayBuffer>);
-  let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob(parts, { type: 'image/jpeg' }), {
+    return await createImageBitmap(new Blob(parts, { type: 'image/jpeg' }), {
       imageOrientation: 'none',
       colorSpaceConversion: 'none',
       premultiplyAlpha: 'none',
@@ -44,18 +43,45 @@ export async function decodeWithPlatform(bytes: Uint8Array, header: JpegSegment[
   } catch {
     return undefined;
   }
-  return bitmapRaster(bitmap);
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The parts `rects` of the bitmap, each read back as RGBA straight from the canvas (no RGB copy
+ * of the whole picture is made; the strips drop the alpha as they turn); the bitmap is closed.
+ */
+export function bitmapBands(bitmap: ImageBitmap, rects: Rect[]): Raster[] {
+  try {
+    const g = drawn(bitmap);
+    const bands = rects.map((r): Raster => {
+      const rgba = g.getImageData(r.x, r.y, r.width, r.height).data;
+      return { width: r.width, height: r.height, channels: 4, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) };
+    });
+    g.canvas.width = g.canvas.height = 0;
+    return bands;
+  } finally {
+    bitmap.close();
+  }
+}
+
+function drawn(bitmap: ImageBitmap): OffscreenCanvasRenderingContext2D {
+  const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { willReadFrequently: true });
+  if (!g) throw new Error('no 2d canvas');
+  g.drawImage(bitmap, 0, 0);
+  return g;
 }
 
 /** The bitmap's pixels as RGB; the bitmap is closed. */
 export function bitmapRaster(bitmap: ImageBitmap): Raster {
   const { width, height } = bitmap;
   try {
-    const canvas = new OffscreenCanvas(width, height);
-    const g = canvas.getContext('2d', { willReadFrequently: true });
-    if (!g) throw new Error('no 2d canvas');
-    g.drawImage(bitmap, 0, 0);
-    bitmap.close();
+    const g = drawn(bitmap);
     const rgb = new Uint8Array(width * height * 3);
     let d = 0;
     for (let top = 0; top < height; top += BAND_ROWS) {
@@ -66,7 +92,7 @@ export function bitmapRaster(bitmap: ImageBitmap): Raster {
         rgb[d++] = rgba[s + 2];
       }
     }
-    canvas.width = canvas.height = 0;
+    g.canvas.width = g.canvas.height = 0;
     return { width, height, channels: 3, data: rgb };
   } finally {
     bitmap.close();

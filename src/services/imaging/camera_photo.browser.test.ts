@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../models/local_date_time';
 import { cameraExif, cameraFile, segment } from '../../testing/jpeg_fixtures';
 import { installTestDevice } from '../../testing/test_device';
-import { decodeWithPlatform } from './bitmap';
+import { bitmapRaster, decodeWithPlatform } from './bitmap';
 import { processCameraFrame, processCameraPhoto } from './camera_photo';
 import { loadJpegCodec } from './codec';
 import { findExif, readSegments } from '../jpeg/markers';
@@ -45,7 +45,7 @@ const near = (actual: number[], expected: number[]) => actual.every((v, i) => Ma
 describe('the camera path in Chromium', () => {
   it('decodes with the platform: the same pixels as the WebAssembly decoder, not turned by the EXIF orientation', async () => {
     const jpeg = cameraFile(await jpegOf(redOverBlue(320, 240)), segment(APP1, cameraExif(6)));
-    const platform = (await decodeWithPlatform(jpeg, readSegments(jpeg, true)))!;
+    const platform = bitmapRaster((await decodeWithPlatform(jpeg, readSegments(jpeg, true)))!);
     const device = await installTestDevice();
     const wasm: Raster = (await loadJpegCodec(device.platform.assets.wasmUrl('libjpeg-turbo'))).decode(jpeg);
     expect([platform.width, platform.height, platform.channels]).toEqual([320, 240, 3]);

@@ -13,14 +13,14 @@
  * Everything a job returns is copied into buffers of its own, so that it can be transferred.
  */
 import { ownBuffer } from '../../models/bytes';
-import { bitmapRaster, decodeWithPlatform } from './bitmap';
+import { bitmapBands, bitmapRaster, decodeWithPlatform } from './bitmap';
 import { loadedJpegCodec, loadJpegCodec, releaseLargeCodec } from './codec';
 import { exifPayloadOrientation, withDimensions, withoutOrientation } from '../jpeg/exif';
 import { MAX_PHOTO_PIXELS, MAX_PHOTO_WIDTH } from './limits';
 import { findExif, findFrame, findIccProfile, frameSize, JpegFormatError, readSegments } from '../jpeg/markers';
 import { orientInto, Raster, scaleDown, uprightSize } from './raster';
 import { drawStampText } from './stamp';
-import { planStrips, sourceBand, Strip, StripPlan } from './strips';
+import { planStrips, sourceBand, sourceRect, Strip, StripPlan } from './strips';
 
 export interface DecodeJob {
   kind: 'decode';
@@ -87,38 +87,70 @@ export async function decodePhoto(job: DecodeJob): Promise<JobResult<DecodedPhot
   if (size.width * size.height > MAX_PHOTO_PIXELS) {
     throw new JpegFormatError(`a frame of ${size.width} × ${size.height} pixels is more than the camera path can hold`);
   }
-  let raster = await decodeWithPlatform(bytes, header);
-  if (raster && (raster.width !== size.width || raster.height !== size.height)) raster = undefined;
-  if (!raster) {
-    const codec = await loadJpegCodec(job.wasmUrl);
-    try {
-      raster = codec.decode(bytes);
-    } finally {
-      await releaseLargeCodec();
-    }
-  }
   const exif = findExif(header);
-  return cutIntoBands(raster, exifPayloadOrientation(exif), job.parts, exif, findIccProfile(header));
+  const orientation = exifPayloadOrientation(exif);
+  const icc = findIccProfile(header);
+  const bitmap = await decodeWithPlatform(bytes, header);
+  if (bitmap && bitmap.width === size.width && bitmap.height === size.height) {
+    // The strips' bands straight from the platform's picture, unless it must be scaled first.
+    if (uprightSize(size.width, size.height, orientation).width <= MAX_PHOTO_WIDTH) {
+      return cutIntoBands(bitmapSource(bitmap), orientation, job.parts, exif, icc);
+    }
+    return cutIntoBands(rasterSource(fitted(bitmapRaster(bitmap), orientation)), orientation, job.parts, exif, icc);
+  }
+  bitmap?.close();
+  const codec = await loadJpegCodec(job.wasmUrl);
+  let raster: Raster;
+  try {
+    raster = codec.decode(bytes);
+  } finally {
+    await releaseLargeCodec();
+  }
+  return cutIntoBands(rasterSource(fitted(raster, orientation)), orientation, job.parts, exif, icc);
 }
 
 export function cutFrame(job: FrameJob): JobResult<DecodedPhoto> {
-  return cutIntoBands(bitmapRaster(job.frame), 1, job.parts, undefined, []);
+  const { frame } = job;
+  const source = frame.width <= MAX_PHOTO_WIDTH ? bitmapSource(frame) : rasterSource(fitted(bitmapRaster(frame), 1));
+  return cutIntoBands(source, 1, job.parts, undefined, []);
+}
+
+/** A decoded picture (before turning) that gives the strips' source bands. */
+interface BandSource {
+  width: number;
+  height: number;
+  bands(orientation: number, strips: Strip[]): Raster[];
+}
+
+const rasterSource = (raster: Raster): BandSource => ({
+  width: raster.width,
+  height: raster.height,
+  bands: (orientation, strips) => strips.map((strip) => sourceBand(raster, orientation, strip)),
+});
+
+const bitmapSource = (bitmap: ImageBitmap): BandSource => ({
+  width: bitmap.width,
+  height: bitmap.height,
+  bands: (orientation, strips) => bitmapBands(bitmap, strips.map((strip) => sourceRect(bitmap.width, bitmap.height, orientation, strip))),
+});
+
+/** The raster, shrunk to the maximum width of the upright picture if it is wider. */
+function fitted(raster: Raster, orientation: number): Raster {
+  const upright = uprightSize(raster.width, raster.height, orientation);
+  if (upright.width <= MAX_PHOTO_WIDTH) return raster;
+  const height = Math.max(1, Math.round((upright.height * MAX_PHOTO_WIDTH) / upright.width));
+  const turned = orientation >= 5;
+  return scaleDown(raster, turned ? height : MAX_PHOTO_WIDTH, turned ? MAX_PHOTO_WIDTH : height);
 }
 
 /**
- * The decoded picture, scaled to the maximum width if needed, as the strips' source bands; the
- * photo's EXIF as it is written back (no orientation, the stored picture's size).
+ * The picture as the strips' source bands; the photo's EXIF as it is written back (no
+ * orientation, the stored picture's size).
  */
-function cutIntoBands(raster: Raster, orientation: number, parts: number, exif: Uint8Array | undefined, profile: Uint8Array[]): JobResult<DecodedPhoto> {
-  let upright = uprightSize(raster.width, raster.height, orientation);
-  if (upright.width > MAX_PHOTO_WIDTH) {
-    const height = Math.max(1, Math.round((upright.height * MAX_PHOTO_WIDTH) / upright.width));
-    const turned = orientation >= 5;
-    raster = scaleDown(raster, turned ? height : MAX_PHOTO_WIDTH, turned ? MAX_PHOTO_WIDTH : height);
-    upright = { width: MAX_PHOTO_WIDTH, height };
-  }
+function cutIntoBands(source: BandSource, orientation: number, parts: number, exif: Uint8Array | undefined, profile: Uint8Array[]): JobResult<DecodedPhoto> {
+  const upright = uprightSize(source.width, source.height, orientation);
   const plan = planStrips(upright.width, upright.height, parts);
-  const bands = plan.strips.map((strip) => sourceBand(raster, orientation, strip));
+  const bands = source.bands(orientation, plan.strips);
   const icc = profile.map((p) => p.slice());
   const result: DecodedPhoto = { ...upright, orientation, plan, bands, exif: exif && withDimensions(withoutOrientation(exif), upright.width, upright.height), icc };
   return { result, transfer: [...bands.map((b) => b.data.buffer as ArrayBuffer), ...icc.map((p) => p.buffer as ArrayBuffer)] };

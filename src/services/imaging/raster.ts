@@ -3,11 +3,14 @@
  * shrinking it.
  */
 
-/** Decoded pixels, rows top to bottom, `channels` bytes per pixel (1 grey, 3 RGB). */
+/**
+ * Decoded pixels, rows top to bottom, `channels` bytes per pixel (1 grey, 3 RGB, 4 RGBA as a
+ * canvas reads them back, whose alpha is ignored).
+ */
 export interface Raster {
   width: number;
   height: number;
-  channels: 1 | 3;
+  channels: 1 | 3 | 4;
   data: Uint8Array;
 }
 
@@ -25,7 +28,8 @@ export function uprightSize(width: number, height: number, orientation: number):
 
 /**
  * Writes the upright RGB image of `src` (as EXIF `orientation` describes it) into `dst`,
- * which must hold uprightSize(...) × 3 bytes. Grey sources are expanded to RGB.
+ * which must hold uprightSize(...) × 3 bytes. Grey sources are expanded to RGB, the alpha of RGBA
+ * sources is dropped.
  *
  * Output pixel (x, y) comes from source pixel (sx, sy) = (ax·x + bx·y + cx, ay·x + by·y + cy):
  * 2 mirrors left-right, 3 turns by 180°, 4 mirrors top-bottom, 5 transposes, 6 turns 90°
@@ -56,11 +60,11 @@ export function orientInto(src: Raster, orientation: number, dst: Uint8Array): v
   const origin = (cy * w + cx) * c;
   // Turns by a quarter walk the source column-wise; tiles keep both sides in the cache.
   const tile = orientation >= 5 ? 64 : Math.max(out.width, out.height);
-  (c === 3 ? copyRgb : copyGrey)(data, dst, out.width, out.height, origin, stepX, stepY, tile);
+  (c === 1 ? copyGrey : copyRgb)(data, dst, out.width, out.height, origin, stepX, stepY, tile);
 }
 
-// The copy loops, one per source layout, each with plain numbers only, so that the JIT keeps
-// them tight.
+// The copy loops, one for grey sources and one for RGB and RGBA (the steps skip the alpha),
+// each with plain numbers only, so that the JIT keeps them tight.
 
 function copyRgb(data: Uint8Array, dst: Uint8Array, width: number, height: number, origin: number, stepX: number, stepY: number, tile: number): void {
   for (let ty = 0; ty < height; ty += tile) {

@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A raster of noise over gradients, so that every block codes differently. */
-function noisy(width: number, height: number, channels: 1 | 3 = 3): Raster {
+function noisy(width: number, height: number, channels: 1 | 3 | 4 = 3): Raster {
   const data = new Uint8Array(width * height * channels);
   let seed = width * 7919 + height;
   for (let i = 0; i < data.length; i++) {
@@ -67,7 +67,7 @@ describe('planStrips', () => {
 
 describe('sourceBand', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i: each band turned gives its rows of the upright picture', (orientation) => {
-    for (const channels of [3, 1] as const) {
+    for (const channels of [3, 1, 4] as const) {
       const src = noisy(37, 23, channels);
       const up = uprightSize(src.width, src.height, orientation);
       const whole = new Uint8Array(up.width * up.height * 3);
@@ -79,6 +79,16 @@ describe('sourceBand', () => {
         expect(Buffer.compare(strip, whole.subarray(top * up.width * 3, (top + rows) * up.width * 3)), `${channels} channels, rows ${top}+${rows}`).toBe(0);
       }
     }
+  });
+
+  it.each([1, 3, 6, 8])('orientation %i: an RGBA picture (as a canvas reads it back) turns into the same RGB as its RGB copy', (orientation) => {
+    const rgba = noisy(37, 23, 4);
+    const rgb: Raster = { ...rgba, channels: 3, data: rgba.data.filter((_, i) => i % 4 !== 3) };
+    const up = uprightSize(37, 23, orientation);
+    const [a, b] = [new Uint8Array(up.width * up.height * 3), new Uint8Array(up.width * up.height * 3)];
+    orientInto(rgba, orientation, a);
+    orientInto(rgb, orientation, b);
+    expect(Buffer.compare(a, b)).toBe(0);
   });
 });
 

@@ -39,30 +39,33 @@ export function planStrips(width: number, height: number, parts: number): StripP
 }
 
 /**
- * The part of the stored (not yet upright) raster that the upright strip comes from: a band of
- * rows for orientations 1 to 4, of columns for 5 to 8. Turning the band by the same orientation
- * (`orientInto`) gives the strip.
+ * The rectangle of the stored picture (`width` × `height` before turning) that `strip` of the
+ * upright picture comes from: whole rows when the orientation keeps rows as rows, whole columns
+ * when it turns by a quarter. Orientations 3, 4, 7 and 8 take the upright picture's top rows
+ * from the stored one's end.
  */
-export function sourceBand(src: Raster, orientation: number, strip: Strip): Raster {
-  const { width: w, height: h, channels: c, data } = src;
+export function sourceRect(width: number, height: number, orientation: number, strip: Strip): { x: number; y: number; width: number; height: number } {
   const { top, rows } = strip;
   const turned = orientation >= 5 && orientation <= 8;
-  const upright = uprightSize(w, h, orientation);
+  const upright = uprightSize(width, height, orientation);
   if (top < 0 || rows < 1 || top + rows > upright.height) throw new RangeError('strip outside the picture');
-  // Orientations 3, 4, 7 and 8 take the upright picture's top rows from the stored one's end.
   const fromEnd = orientation === 3 || orientation === 4 || orientation === 7 || orientation === 8;
-  if (!turned) {
-    const first = fromEnd ? h - top - rows : top;
-    return { width: w, height: rows, channels: c, data: data.slice(first * w * c, (first + rows) * w * c) };
-  }
-  const first = fromEnd ? w - top - rows : top;
-  const band = new Uint8Array(rows * h * c);
-  const length = rows * c;
-  for (let y = 0; y < h; y++) {
-    const from = (y * w + first) * c;
+  if (!turned) return { x: 0, y: fromEnd ? height - top - rows : top, width, height: rows };
+  return { x: fromEnd ? width - top - rows : top, y: 0, width: rows, height };
+}
+
+/** The part of the stored raster that `strip` comes from (see `sourceRect`), as a raster of its own. */
+export function sourceBand(src: Raster, orientation: number, strip: Strip): Raster {
+  const { width: w, channels: c, data } = src;
+  const r = sourceRect(w, src.height, orientation, strip);
+  if (r.width === w) return { width: w, height: r.height, channels: c, data: data.slice(r.y * w * c, (r.y + r.height) * w * c) };
+  const band = new Uint8Array(r.width * r.height * c);
+  const length = r.width * c;
+  for (let y = 0; y < r.height; y++) {
+    const from = (y * w + r.x) * c;
     band.set(data.subarray(from, from + length), y * length);
   }
-  return { width: rows, height: h, channels: c, data: band };
+  return { width: r.width, height: r.height, channels: c, data: band };
 }
 
 /** Where the entropy-coded data of a complete single-scan JPEG begins and ends. */
