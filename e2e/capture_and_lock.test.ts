@@ -107,8 +107,9 @@ test('camera and library photos are stored, saved and exported unchanged; the lo
   const stored = await thumbnailBytes(page, 0);
   const meta = await sharp(stored).metadata();
   expect([meta.width, meta.height, meta.orientation, meta.exif]).toEqual([width, height, undefined, undefined]);
-  // The camera's picture itself, not an empty frame.
-  expect(Math.min(...(await sharp(stored).stats()).channels.map((c) => c.stdev))).toBeGreaterThan(10);
+  // The camera's picture itself (Chromium's fake camera shows green), not an empty frame.
+  const [, green] = (await sharp(stored).stats()).channels;
+  expect(green.mean).toBeGreaterThan(60);
   const { data: pixels } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
   // The stamp at the lower left in the large font: white text with a dark outline.
   const white = (r: number, g: number, b: number) => r > 200 && g > 200 && b > 200;
