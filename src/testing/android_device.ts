@@ -1,6 +1,8 @@
 /**
  * A whole Android phone for the app, behind Capacitor's bridge: the bridge double, the file
- * system, preferences, camera, share sheet, biometric prompt, privacy screen and the activity.
+ * system, preferences, share sheet, biometric prompt, privacy screen and the activity. The
+ * camera and the photo picker are the WebView's file chooser, which only a page has
+ * (android_page.ts).
  *
  *   const device = installAndroidDevice(window);   // before Capacitor's native-bridge.js runs
  *   <native-bridge.js>                            // Capacitor's own script, as the WebView injects it
@@ -21,9 +23,7 @@ import {
   appPlugin,
   biometricPlugin,
   BiometryState,
-  cameraPlugin,
   httpPlugin,
-  PickerAnswer,
   preferencesPlugin,
   pressBack,
   privacyScreenPlugin,
@@ -43,12 +43,8 @@ export interface AndroidDeviceOptions {
 }
 
 export interface AndroidAnswers {
-  /** Camera ("CAMERA") or photo picker ("PHOTOS"); by default the next queued photo, else a cancel. */
-  picker(source: string): PickerAnswer | Promise<PickerAnswer>;
   share(): ShareAnswer | Promise<ShareAnswer>;
   prompt(): PromptAnswer | Promise<PromptAnswer>;
-  /** The camera permission dialog. */
-  permission(): boolean | Promise<boolean>;
   http(options: Record<string, unknown>): object | Promise<object>;
 }
 
@@ -57,15 +53,12 @@ export interface AndroidDevice {
   files: AndroidFiles;
   prefs: Map<string, string>;
   answer: AndroidAnswers;
-  /** Photos the picker hands out, in order, while `answer.picker` is the default. */
-  photos: PickerAnswer[];
   shared: SharedFile[];
   prompts: PromptShown[];
   opened: string[];
   /** Whether an installed app takes an address (no browser or store: nothing does). */
   launcherTakes: (url: string) => boolean;
   app: { build: string; finished: boolean; minimized: number };
-  camera: { permission: 'granted' | 'prompt' | 'denied'; grant: () => boolean | Promise<boolean> };
   biometry: BiometryState;
   window: { secure: boolean };
   pressBack(canGoBack?: boolean): void;
@@ -85,20 +78,16 @@ export function installAndroidDevice(win: DeviceWindow, options: AndroidDeviceOp
     bridge,
     files,
     prefs: new Map(),
-    photos: [],
     shared: [],
     prompts,
     opened: [],
     launcherTakes: () => true,
     app: { build: options.build ?? '1', finished: false, minimized: 0 },
-    camera: { permission: 'granted', grant: () => device.answer.permission() },
     biometry: { biometric: 'enrolled', deviceSecure: true, type: 'fingerprint', shown: prompts },
     window: { secure: false },
     answer: {
-      picker: () => device.photos.shift() ?? 'cancel',
       share: () => 'dismiss',
       prompt: () => 'success',
-      permission: () => true,
       http: () => {
         throw new Error('Unable to resolve host');
       },
@@ -110,7 +99,8 @@ export function installAndroidDevice(win: DeviceWindow, options: AndroidDeviceOp
   bridge.register('FaktulumNative', faktulumNativePlugin(files));
   bridge.register('Preferences', preferencesPlugin(device.prefs));
   bridge.register('Share', sharePlugin(bridge, files, device.shared, () => device.answer.share()));
-  bridge.register('Camera', cameraPlugin(bridge, files, device.camera, (s) => device.answer.picker(s), serverUrl));
+  // The Camera plugin is installed but never called: photos come through the WebView's file
+  // chooser (android_page.ts). A call would answer UNIMPLEMENTED here.
   bridge.register('BiometricAuthNative', biometricPlugin(bridge, device.biometry, () => device.answer.prompt()));
   bridge.register('PrivacyScreen', privacyScreenPlugin(device.window));
   bridge.register('AppLauncher', appLauncherPlugin(device.opened, (url) => device.launcherTakes(url)));

@@ -10,8 +10,6 @@ export interface AndroidPage {
   device: AndroidDevice;
   /** The local server's answer for a file address, with the body as base64. */
   serve(url: string): { status: number; type: string; body: string } | undefined;
-  /** Queues a photo for the camera or the picker, given as base64. */
-  queuePhoto(base64: string, name?: string): void;
   /**
    * The system ends the app's process (little memory, the camera in front): the phone's files
    * and preferences are kept for the next page load, which is the app's next start. Whatever the
@@ -90,9 +88,6 @@ const page: AndroidPage = {
     let s = '';
     for (let i = 0; i < r.body.length; i += 0x8000) s += String.fromCharCode(...r.body.subarray(i, i + 0x8000));
     return { status: r.status, type: r.type, body: btoa(s) };
-  },
-  queuePhoto(base64, name) {
-    device.photos.push({ bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), name });
   },
   processDeath() {
     const b64 = (bytes: Uint8Array) => {

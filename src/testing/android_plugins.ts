@@ -1,13 +1,11 @@
 /**
  * The native plugins the app uses, each answering as its Android code does. The file and method
- * each behaviour copies is named where it is built. The user's part (a photo, a cancel, a chosen
- * share target, a fingerprint) comes from the answer functions, which a test may hold open.
+ * each behaviour copies is named where it is built. The user's part (a chosen share target, a
+ * fingerprint, a cancel) comes from the answer functions, which a test may hold open.
  */
 import type { AndroidBridge, NativeCall, NativePlugin } from './android_bridge';
-import { AndroidFiles, APP_ID, CACHE_DIR, PICTURES_DIR } from './android_files';
+import { AndroidFiles, APP_ID, CACHE_DIR } from './android_files';
 
-/** What the user does in the camera or the photo picker. */
-export type PickerAnswer = { bytes: Uint8Array; name?: string } | 'cancel';
 /**
  * What the user does in the share chooser: picks a target app that covers the app until the user
  * comes back ('target'), picks one that runs in a task of its own, so the chooser ends at once and
@@ -183,65 +181,6 @@ export function sharePlugin(
         );
         // A target in a task of its own comes up after the chooser has ended.
         if ((chosen as ShareAnswer) === 'ownTask') bridge.activity.stop();
-      },
-    },
-  };
-}
-
-/**
- * The camera plugin's `getPhoto` (`LegacyCameraFlow.java`): the camera permission (declared in
- * the manifest) is asked first; the camera app covers the app, the photo picker only pauses it.
- * A cancel rejects "User cancelled photos app" without a code. The photo comes back as a file
- * written by the plugin: camera shots in the app's external Pictures folder ("JPEG_…jpg"), picked
- * images in the cache under the picked name (".<time>.jpeg" appended unless it has .jpg/.jpeg).
- * The test's bytes stand for the file after the plugin's own scaling and re-encoding.
- *
- * Behaviour copied from the Android sources of @capacitor/camera 8.2.4.
- */
-export function cameraPlugin(
-  bridge: AndroidBridge,
-  files: AndroidFiles,
-  state: { permission: 'granted' | 'prompt' | 'denied'; grant: () => boolean | Promise<boolean> },
-  answer: (source: string) => PickerAnswer | Promise<PickerAnswer>,
-  serverUrl: string,
-): NativePlugin {
-  let shots = 0;
-  const result = (path: string) => ({
-    format: 'jpeg',
-    exif: {},
-    path: `file://${path}`,
-    webPath: `${serverUrl}/_capacitor_file_${path}`,
-    saved: false,
-  });
-  return {
-    methods: {
-      getPhoto: async (c) => {
-        const source = String(c.options['source'] ?? 'PROMPT');
-        if (source === 'CAMERA' && state.permission !== 'granted') {
-          if (state.permission === 'prompt') {
-            let granted = false;
-            await bridge.activity.forResult(true, async () => (granted = await state.grant()), () => undefined);
-            state.permission = granted ? 'granted' : 'denied';
-          }
-          if (state.permission !== 'granted') return c.reject('User denied access to camera');
-        }
-        let picked: PickerAnswer = 'cancel';
-        await bridge.activity.forResult(
-          source !== 'CAMERA',
-          async () => (picked = await answer(source)),
-          () => {
-            if (picked === 'cancel') return c.reject('User cancelled photos app');
-            let path: string;
-            if (source === 'CAMERA') {
-              path = `${PICTURES_DIR}/JPEG_20250101_120000_${1000 + ++shots}.jpg`;
-            } else {
-              const name = picked.name ?? `${1000000 + ++shots}`;
-              path = `${CACHE_DIR}/${/\.jpe?g/.test(name) ? name : `${name}.${Date.now()}.jpeg`}`;
-            }
-            files.put(path, picked.bytes);
-            c.resolve(result(path));
-          },
-        );
       },
     },
   };
