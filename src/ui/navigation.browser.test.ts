@@ -172,8 +172,9 @@ describe('screen stack, back action and snack bar', () => {
       // Back that closes nothing (a dialog that may not be dismissed) puts its entry back.
       void openDialog(TestBed.inject(MatDialog), SimpleDialog, { disableClose: true });
       await vi.waitFor(() => expect(layers()).toBe(1));
+      const backArrived = new Promise((r) => addEventListener('popstate', r, { once: true }));
       history.back();
-      await new Promise((r) => setTimeout(r, 100));
+      await backArrived;
       await vi.waitFor(() => expect(layers()).toBe(1));
       expect(await loader.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
       expect(exits).toBe(0);
