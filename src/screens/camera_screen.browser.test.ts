@@ -1,22 +1,12 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uiProviders } from '../app_config';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_CAMERA, NO_CAMERA_ACCESS, openCamera, takeWithCamera } from '../platform/browser_camera';
 import { PickerRequest } from '../platform/platform';
-import { PHONE_SCREEN } from '../testing/phone';
-import { installTestDevice } from '../testing/test_device';
+import { Host } from '../testing/home_bed';
+import { screenBed } from '../testing/screen_bed';
 import { BackHandler } from '../ui/back_action';
-import { Navigator, ScreenStack } from '../ui/navigation';
+import { Navigator } from '../ui/navigation';
 import { installCameraScreen } from './camera_screen';
-
-@Component({
-  imports: [ScreenStack],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: PHONE_SCREEN,
-  template: `<faktulum-screen-stack />`,
-})
-class Host {}
 
 const request: PickerRequest = { source: 'camera', preferredCamera: 'rear', maxWidth: 3000, quality: 92, fullMetadata: true };
 
@@ -50,15 +40,13 @@ const view = () => document.querySelector('faktulum-camera-screen');
 const shutter = () => document.querySelector<HTMLButtonElement>('faktulum-camera-screen button.shutter')!;
 const cancel = () => document.querySelector<HTMLButtonElement>('faktulum-camera-screen button.cancel')!;
 
+screenBed();
+
 beforeEach(async () => {
-  TestBed.configureTestingModule({ providers: uiProviders });
-  await installTestDevice();
   fixture = TestBed.createComponent(Host);
   installCameraScreen(TestBed.inject(Navigator));
   await fixture.whenStable();
 });
-
-afterEach(() => vi.restoreAllMocks());
 
 describe('the camera view', () => {
   it('asks for the rear camera up to 3000 pixels wide and hands over the frame at the shutter', async () => {

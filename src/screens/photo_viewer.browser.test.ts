@@ -82,6 +82,7 @@ describe('the photo viewer', () => {
   it('zooms with the wheel and a double tap about the pointer, pans while zoomed, and starts the next photo fitted', async () => {
     await openEntryWithPhotos();
     await tapThumbnail(0);
+    await vi.waitFor(() => expect(shownPicture()).not.toBeNull());
     const v = () => viewerComponent().view();
     const r = stage().getBoundingClientRect();
     const centre = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
