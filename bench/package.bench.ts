@@ -4,7 +4,8 @@
  * read of every photo file: what packing adds is fingerprinting, the second copy of every
  * photo and the archive around it.
  *
- * Each measurement runs in a child process of its own, so that its peak RSS is its own. The
+ * Each measurement runs in a child process of its own, so that its peak RSS is its own, in
+ * three rounds of report, read and package, side by side. The
  * export files are written and then discarded, so the hand-over (a read-back on Node) is not
  * measured.
  *
@@ -13,10 +14,14 @@
  * Goals, measured side by side in one run: package time at most 1.25 × (report + read); peak
  * RSS at most 40 MB above the report's.
  *
- * Packing holds the report and the JPEG files it embedded, lets each photo go once it is
- * written, and fingerprints the report last. WebCrypto has no incremental digest and digest()
- * copies its input, so that last step holds the report twice for a moment, on top of whatever
- * of the photos the garbage collector has not taken back yet.
+ * Packing packs the JPEG files from the report's own reads and lets each go once written; files
+ * the report cannot embed are read again one at a time. The report is fingerprinted beside the
+ * rest of the work: WebCrypto has no incremental digest and digest() copies its input, so that
+ * holds the report twice for a while, one report's worth above the report's own peak. Taking
+ * the digest after the photos are written does not help: the photos let go by then are not
+ * given back before a garbage collection, and a 94 MB copy does not fit into the freed pieces.
+ * Only a copy-free SHA-256 in JavaScript would avoid it, at some half a second of the UI thread
+ * per 100 MB.
  */
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';
@@ -24,7 +29,7 @@ import { installNodePlatform } from '../src/platform/node';
 import { platform } from '../src/platform/platform';
 import { EvidencePackageService } from '../src/services/evidence_package';
 import { PdfService } from '../src/services/pdf_service';
-import { benchEntries, benchMain, measureHere, measureInChild, median, photoFiles, resultLine } from './report_fixtures';
+import { benchEntries, benchMain, measureHere, measureInChild, median, photoFiles, Result, resultLine } from './report_fixtures';
 
 const GOAL_RATIO = 1.25;
 const GOAL_EXTRA_MB = 40;
@@ -59,10 +64,24 @@ async function child(kind: string, dir: string): Promise<void> {
   });
 }
 
+/** The children of one kind, taken together: all their times, the highest of their peaks. */
+function merged(results: readonly Result[]): Result {
+  return {
+    times: results.flatMap((r) => r.times),
+    maxRssMb: Math.max(...results.map((r) => r.maxRssMb)),
+    baseRssMb: Math.max(...results.map((r) => r.baseRssMb)),
+    outputMb: results[0].outputMb,
+  };
+}
+
+/** Rounds of one child of each kind, in turn, so that a busy machine weighs on all three alike. */
+const ROUNDS = 3;
+
 async function main(dir: string): Promise<void> {
-  const report = measureInChild(process.argv[1], 'report', dir);
-  const read = measureInChild(process.argv[1], 'read', dir);
-  const pack = measureInChild(process.argv[1], 'package', dir);
+  const kinds = ['report', 'read', 'package'] as const;
+  const runs = Object.fromEntries(kinds.map((k) => [k, [] as Result[]])) as Record<(typeof kinds)[number], Result[]>;
+  for (let round = 0; round < ROUNDS; round++) for (const kind of kinds) runs[kind].push(measureInChild(process.argv[1], kind, dir));
+  const [report, read, pack] = kinds.map((k) => merged(runs[k]));
   console.log(resultLine('report', report));
   console.log(resultLine('read', read));
   console.log(resultLine('package', pack));

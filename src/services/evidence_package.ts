@@ -137,6 +137,11 @@ export class EvidencePackageService {
     const reads = new Map<string, PhotoRead>();
     const proofs = input.proofs;
     const report = await this.report.buildPdf(input.entries, recordingFiles(reads), proofs?.report);
+    // Fingerprinted off the UI thread while the rest is packed. digest() works on a copy of the
+    // report; taking it last instead saves nothing, as the photos let go by then are not given
+    // back before the garbage collector comes round.
+    const reportDigest = sha256Hex(report);
+    reportDigest.catch(() => undefined); // awaited below; kept handled if the zip fails first
     await zip.addBytes(REPORT_NAME, report);
 
     // Each file once, in the order of its first photo.
@@ -169,8 +174,7 @@ export class EvidencePackageService {
       const timestamp = proofs ? (token ? { file: packagePath + '.tsr', facts: token.facts } : null) : undefined;
       found.set(path, { fileName, source, packagePath, sha256File, ...(proofs ? { timestamp } : {}) });
     }
-    // The report last, once the photos are let go: the digest works on a copy of it.
-    sums.unshift([REPORT_NAME, await sha256Hex(report)]);
+    sums.unshift([REPORT_NAME, await reportDigest]);
 
     const entries: PackedEntry[] = input.entries.map((entry) => ({
       entry,
