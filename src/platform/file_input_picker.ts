@@ -7,14 +7,20 @@
  */
 import { PickedImage, PickerRequest } from './platform';
 
-function chooseFile(request: PickerRequest): Promise<File | null> {
+/**
+ * Opens a file input and resolves with the chosen file, or null when the user cancelled. In the
+ * Android WebView the input opens the system's file chooser (Capacitor's WebChromeClient).
+ * `marker` goes into the input's data-faktulum-picker attribute, by which tests find it. The
+ * same input chooses a backup file to restore.
+ */
+export function chooseFile(accept: string, marker: string, capture?: string): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    if (request.source === 'camera') input.setAttribute('capture', request.preferredCamera === 'rear' ? 'environment' : 'user');
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
-    input.dataset['faktulumPicker'] = request.source;
+    input.dataset['faktulumPicker'] = marker;
     const done = (f: File | null) => {
       input.remove();
       resolve(f);
@@ -28,7 +34,8 @@ function chooseFile(request: PickerRequest): Promise<File | null> {
 
 /** One image from the file input, handed on exactly as the chooser delivered it. */
 export async function pickWithFileInput(request: PickerRequest): Promise<PickedImage | null> {
-  const file = await chooseFile(request);
+  const camera = request.source === 'camera' ? (request.preferredCamera === 'rear' ? 'environment' : 'user') : undefined;
+  const file = await chooseFile('image/*', request.source, camera);
   if (!file) return null;
   return { path: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) };
 }

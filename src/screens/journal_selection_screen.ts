@@ -1,6 +1,7 @@
 /**
  * The first working screen: every journal with its entry count, creating and renaming
- * journals, opening one, the app lock switch, and the update check after the first frame.
+ * journals, opening one, the app lock switch, the update check after the first frame, and
+ * behind "Weitere Aktionen" the backup and its restore.
  */
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { MatFabButton, MatIconButton } from '@angular/material/button';
@@ -8,17 +9,23 @@ import { MatCard } from '@angular/material/card';
 import { MatRipple } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
+import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
+import { MatProgressBar } from '@angular/material/progress-bar';
 import { MatToolbar } from '@angular/material/toolbar';
 import { MatTooltip } from '@angular/material/tooltip';
+import { chooseFile } from '../platform/file_input_picker';
 import { AppLockService } from '../services/app_lock_service';
+import type { PreparedRestore } from '../services/backup_service';
 import { DatabaseService, JournalRow } from '../services/database_service';
 import { TIMESTAMPS_KEY, TimestampService } from '../services/timestamp_service';
 import { UpdateService } from '../services/update_service';
 import { platform } from '../platform/platform';
-import { afterFirstFrame, openDialog, Snack } from '../ui/feedback';
+import { afterFirstFrame, errorText, openDialog, Snack } from '../ui/feedback';
+import { loadOnce } from '../ui/load_once';
 import { injectIsShown, Navigator } from '../ui/navigation';
 import { ReadView } from '../ui/read_view';
 import { updateDialogHost } from './update_dialog';
+import { RestoreConfirmDialog, RestoreRefusedDialog } from './backup_dialogs';
 import { HomeScreen } from './home_screen';
 import { discardLeftoverShot, EntryDrafts } from '../services/entry_draft';
 import { JournalList } from './journal_list';
@@ -34,7 +41,21 @@ let resumeChecked = false;
 @Component({
   selector: 'faktulum-journal-selection-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCard, MatFabButton, MatIcon, MatIconButton, MatRipple, MatToolbar, MatTooltip, ReadView, StorageNoticeBanner],
+  imports: [
+    MatCard,
+    MatFabButton,
+    MatIcon,
+    MatIconButton,
+    MatMenu,
+    MatMenuItem,
+    MatMenuTrigger,
+    MatProgressBar,
+    MatRipple,
+    MatToolbar,
+    MatTooltip,
+    ReadView,
+    StorageNoticeBanner,
+  ],
   template: `
     <header>
       <mat-toolbar [class.scrolled]="scrolled()">
@@ -46,7 +67,23 @@ let resumeChecked = false;
         <button matIconButton class="lock" [matTooltip]="lockTooltip()" [attr.aria-label]="lockTooltip()" (click)="toggleLock()">
           <mat-icon [svgIcon]="lockOn() ? 'lock' : 'lock_open'" />
         </button>
+        <button matIconButton class="more" matTooltip="Weitere Aktionen" aria-label="Weitere Aktionen" [matMenuTriggerFor]="more">
+          <mat-icon svgIcon="more_vert" />
+        </button>
+        <mat-menu #more="matMenu" xPosition="before">
+          <button mat-menu-item [disabled]="busy()" (click)="createBackup()">
+            <mat-icon svgIcon="backup" />
+            <span>Sicherung erstellen</span>
+          </button>
+          <button mat-menu-item [disabled]="busy()" (click)="restoreBackup()">
+            <mat-icon svgIcon="settings_backup_restore" />
+            <span>Sicherung wiederherstellen</span>
+          </button>
+        </mat-menu>
       </mat-toolbar>
+      @if (busy()) {
+        <mat-progress-bar mode="indeterminate" aria-label="Sicherung läuft" />
+      }
       <faktulum-storage-notice />
     </header>
 
@@ -90,6 +127,10 @@ let resumeChecked = false;
     }
     .spacer {
       flex: 1;
+    }
+    mat-progress-bar {
+      position: absolute;
+      inset-inline: 0;
     }
     .list {
       display: flex;
@@ -182,11 +223,19 @@ export class JournalSelectionScreen {
   protected readonly scrolled = signal(false);
   /** A name dialog of this screen is open; a second one is not stacked on it. */
   private naming = false;
+  /** A backup or a restore runs; the menu's actions wait for it. */
+  protected readonly busy = signal(false);
+  /** The backup's code, loaded with its first use. */
+  private readonly backups = loadOnce(() => import('../services/backup_service'));
 
   constructor() {
     this.list.restart();
     // Another tab created or renamed a journal, or changed its entries: the counts follow.
     inject(DestroyRef).onDestroy(this.store.onChangedElsewhere(() => this.isShown() && this.list.refresh()));
+    // Undoes a restore that an ended process left half done, before anything else is saved.
+    void this.backups()
+      .then((m) => m.BackupService.recoverInterruptedRestore())
+      .catch(() => undefined);
     void this.loadLock().catch(() => undefined);
     void this.loadTimestamps().catch(() => undefined);
     afterFirstFrame(() => {
@@ -308,6 +357,68 @@ export class JournalSelectionScreen {
     }
     // Also when this screen has been discarded meanwhile: the list on show follows.
     this.list.refresh();
+  }
+
+  /** Makes a backup of everything and hands it to the share sheet. */
+  async createBackup(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await new (await this.backups()).BackupService().shareBackup();
+    } catch (e) {
+      if (this.isShown()) this.snack.show(`Sicherung fehlgeschlagen: ${errorText(e)}`);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /**
+   * Restores a backup into an app that has given out no number: chooses the file, checks all
+   * of it, asks, and only then replaces the journals.
+   */
+  async restoreBackup(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    let prepared: PreparedRestore | undefined;
+    try {
+      const backup = await this.backups();
+      if (!(await this.store.isUnused())) throw new backup.RestoreNotAllowedError();
+      if (!this.isShown()) return;
+      const file = await chooseFile('.zip,application/zip', 'backup');
+      if (!file || !this.isShown()) return;
+      prepared = await new backup.BackupService().prepareRestore(backup.blobSource(file));
+      if (!this.isShown()) return;
+      const yes = await openDialog<boolean, PreparedRestore>(this.dialog, RestoreConfirmDialog, {
+        data: prepared,
+        width: '560px',
+        maxWidth: 'calc(100vw - 48px)',
+      });
+      if (!yes || !this.isShown()) return;
+      const restored = prepared;
+      prepared = undefined;
+      try {
+        await restored.apply();
+      } finally {
+        // Restored or as before: the list on show follows what is on disk now.
+        this.list.refresh();
+      }
+      if (this.isShown()) this.snack.show(`Sicherung wiederhergestellt: ${restored.entries} Einträge in ${restored.journals} Tagebüchern.`);
+    } catch (e) {
+      if (!this.isShown()) return;
+      const refused = await this.backups().then(
+        (m) => e instanceof m.RestoreNotAllowedError,
+        () => false,
+      );
+      if (!this.isShown()) return;
+      if (refused) {
+        await openDialog(this.dialog, RestoreRefusedDialog, { width: '560px', maxWidth: 'calc(100vw - 48px)' });
+      } else {
+        this.snack.show(`Wiederherstellen fehlgeschlagen: ${errorText(e)}`);
+      }
+    } finally {
+      await prepared?.discard().catch(() => undefined);
+      this.busy.set(false);
+    }
   }
 
   protected async open(row: JournalRow): Promise<void> {
