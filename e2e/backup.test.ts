@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shot, testJpeg } from './helpers';
-import { entryCards, entryNumbers, homeScreen, journalList, journalNames, newEntryForm, openJournal, snackBar } from './selectors';
+import { cameraScreen, entryCards, entryNumbers, homeScreen, journalList, journalNames, newEntryForm, openJournal, snackBar } from './selectors';
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
 const dir = mkdtempSync(join(tmpdir(), 'faktulum-sicherung-'));
@@ -37,11 +37,13 @@ test('a backup made in one browser profile restores into a new one: journals, nu
   await homeScreen(page).getByRole('button', { name: 'Neuer Eintrag' }).click();
   await form.getByLabel('Titel / Ereignis *').fill('Schimmel über der Spüle');
   await form.getByLabel('Beschreibung *').fill('Größer als gestern.');
-  for (const [button, file] of [['Foto aufnehmen', 'kamera.jpg'], ['Aus Fotos wählen', 'Überweisung.jpg']] as const) {
-    const chooser = page.waitForEvent('filechooser');
-    await form.getByRole('button', { name: button }).click();
-    await (await chooser).setFiles({ name: file, mimeType: 'image/jpeg', buffer: await testJpeg(640, 480) });
-  }
+  await form.getByRole('button', { name: 'Foto aufnehmen' }).click();
+  await expect(cameraScreen(page).getByRole('button', { name: 'Auslösen' })).toBeEnabled();
+  await cameraScreen(page).getByRole('button', { name: 'Auslösen' }).click();
+  await expect(form.getByText('1 Foto(s)')).toBeVisible();
+  const library = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Aus Fotos wählen' }).click();
+  await (await library).setFiles({ name: 'Überweisung.jpg', mimeType: 'image/jpeg', buffer: await testJpeg(640, 480) });
   await expect(form.getByText('2 Foto(s)')).toBeVisible();
   await form.getByRole('button', { name: 'Eintrag endgültig speichern' }).click();
   await expect(form).toHaveCount(0);
