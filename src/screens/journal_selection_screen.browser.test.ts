@@ -356,7 +356,7 @@ describe('timestamp switch', () => {
     await start();
     expect(await state()).toEqual(['verified_off', 'Zeitstempel einschalten']);
     const labels = [...document.querySelectorAll('faktulum-journal-selection-screen header mat-toolbar button')].map((b) => b.getAttribute('aria-label'));
-    expect(labels).toEqual(['Zeitstempel einschalten', 'App-Sperre einschalten']);
+    expect(labels).toEqual(['Zeitstempel einschalten', 'App-Sperre einschalten', 'Weitere Aktionen']);
 
     // Cancelled: nothing is stored, the switch stays off.
     await toggle();

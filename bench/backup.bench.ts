@@ -1,0 +1,135 @@
+/**
+ * Backup and restore of a phone holding just over 2 GB: 33 photo files of 64 MiB (generated,
+ * incompressible) in as many entries, against one plain read of every file the backup carries
+ * (the database and the photos) through the same platform. Each measurement runs in a child
+ * process of its own, so that its peak RSS is its own; the backup is written to a file, the
+ * restore reads that file as the file input hands it over (a Blob) into a new, empty phone.
+ *
+ *   npx tsx bench/run.ts backup
+ *
+ * Goal: backup and restore each at most 1.3 × the plain read; peak RSS bounded by a few files,
+ * not by the size of the backup.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, openAsBlob, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalDateTime } from '../src/models/local_date_time';
+import { installNodePlatform } from '../src/platform/node';
+import { joinPath, platform } from '../src/platform/platform';
+import { BackupService, blobSource } from '../src/services/backup_service';
+import { DatabaseService, DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER } from '../src/services/database_service';
+import { gc, mb, median } from './measure';
+
+const FILES = 33;
+const FILE_SIZE = 64 << 20;
+const RUNS = 3;
+const GOAL_RATIO = 1.3;
+
+interface Result {
+  times: number[];
+  maxRssMb: number;
+  bytes: number;
+}
+
+/** Every file the backup carries, with its path. */
+async function carriedFiles(): Promise<string[]> {
+  const files = platform().files;
+  const out = [joinPath(await files.databaseDirectory(), DATABASE_FILE)];
+  const documents = await files.documentsDirectory();
+  for (const folder of EVIDENCE_FOLDERS) {
+    const dir = joinPath(documents, folder);
+    if (!(await files.exists(dir))) continue;
+    for (const name of (await files.listDirectory(dir)).sort()) out.push(joinPath(dir, name));
+  }
+  return out;
+}
+
+async function child(kind: string, dir: string): Promise<void> {
+  const zip = join(dir, 'sicherung.zip');
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const root = kind === 'restore' ? join(dir, `neu${i}`) : join(dir, 'phone');
+    if (kind === 'restore') rmSync(root, { recursive: true, force: true });
+    installNodePlatform({ root });
+    await DatabaseService.resetForTests();
+    if (kind === 'restore') await DatabaseService.instance.getJournals(); // a new app, opened once
+    gc();
+    const t = performance.now();
+    if (kind === 'read') {
+      bytes = 0;
+      for (const f of await carriedFiles()) bytes += (await platform().files.readFile(f)).length;
+    } else if (kind === 'backup') {
+      const h = await open(zip, 'w');
+      try {
+        await new BackupService().writeBackup(LocalDateTime.fromMicros(platform().clock.nowMicros()), async (c) => void (await h.write(c)));
+      } finally {
+        await h.close();
+      }
+      bytes = statSync(zip).size;
+    } else {
+      const prepared = await new BackupService().prepareRestore(blobSource(await openAsBlob(zip)));
+      await prepared.apply();
+      bytes = prepared.entries;
+    }
+    times.push(performance.now() - t);
+    await DatabaseService.resetForTests();
+    if (kind === 'restore') rmSync(root, { recursive: true, force: true });
+  }
+  process.stdout.write(JSON.stringify({ times, maxRssMb: process.resourceUsage().maxRSS / 1024, bytes } satisfies Result));
+}
+
+function measure(kind: string, dir: string): Result {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', process.argv[1], kind, dir], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (r.status !== 0) throw new Error(`${kind} failed:\n${r.stderr}`);
+  return JSON.parse(r.stdout) as Result;
+}
+
+/** The phone: one journal, one entry per photo file, each file fingerprinted as stored. */
+async function fill(dir: string): Promise<number> {
+  installNodePlatform({ root: join(dir, 'phone') });
+  const photos = join(dir, 'phone', 'documents', PHOTO_FOLDER);
+  mkdirSync(photos, { recursive: true });
+  const block = randomBytes(FILE_SIZE);
+  const at = LocalDateTime.parse('2025-03-03T07:05:09.000');
+  for (let i = 0; i < FILES; i++) {
+    block.writeUInt32LE(i, 0); // every file its own bytes
+    const path = join(photos, `beweis_import_${1740981909000000 + i}.jpg`);
+    writeFileSync(path, block);
+    const sha256 = createHash('sha256').update(block).digest('hex');
+    await DatabaseService.instance.insertEntry(1, at, `Eintrag ${i + 1}`, 'Beschreibung', '', [{ file_path: path, captured_at: at, sha256 }]);
+  }
+  await DatabaseService.resetForTests();
+  return FILES * FILE_SIZE;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'faktulum-backup-bench-'));
+  try {
+    const total = await fill(dir);
+    console.log(`phone: ${FILES} photo files of ${mb(FILE_SIZE, 0)}, ${mb(total, 0)} in all`);
+    const line = (name: string, r: Result, extra: string) =>
+      `${name.padEnd(8)} median ${median(r.times).toFixed(0).padStart(6)} ms  (runs ${r.times.map((t) => t.toFixed(0)).join(', ')})  peak RSS ${r.maxRssMb.toFixed(0)} MB  ${extra}`;
+    const read = measure('read', dir);
+    console.log(line('read', read, `read ${mb(read.bytes, 0)}`));
+    const backup = measure('backup', dir);
+    console.log(line('backup', backup, `archive ${mb(backup.bytes, 0)}`));
+    const restore = measure('restore', dir);
+    console.log(line('restore', restore, `${restore.bytes} entries`));
+    for (const [name, r] of [['backup', backup], ['restore', restore]] as const) {
+      const ratio = median(r.times) / median(read.times);
+      console.log(`${name} / read: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const [kind, dir] = process.argv.slice(2);
+(kind ? child(kind, dir) : main()).catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
