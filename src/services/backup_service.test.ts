@@ -291,3 +291,45 @@ describe('backup and restore', () => {
     expect((await reader.read(reader.entries[1])).length).toBe(0);
   });
 });
+
+describe('a backup over 2 GB', () => {
+  it('is written and restored with memory bounded by a few files, not by its size', { timeout: 240_000 }, async () => {
+    const { truncateSync, openSync, closeSync, rmSync } = await import('node:fs');
+    const phone = newPhone();
+    await phone.use();
+    // 33 sparse files of 64 MiB: 2.1 GB of zeros that take no disk space until the archive.
+    const size = 64 << 20;
+    const zeros = sha(Buffer.alloc(size));
+    const folder = join(phone.documents, 'beweisfotos');
+    execFileSync('mkdir', ['-p', folder]);
+    const at = LocalDateTime.parse('2025-03-03T07:05:09.000');
+    for (let i = 0; i < 33; i++) {
+      const path = join(folder, `beweis_import_${1740981909000000 + i}.jpg`);
+      closeSync(openSync(path, 'w'));
+      truncateSync(path, size);
+      await store().insertEntry(1, at, `Eintrag ${i + 1}`, 'x', '', [{ file_path: path, captured_at: at, sha256: zeros }]);
+    }
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const start = process.memoryUsage().rss;
+    const zip = join(work, 'gross.zip');
+    try {
+      const { open } = await import('node:fs/promises');
+      const h = await open(zip, 'w');
+      await new BackupService().writeBackup(at, async (c) => void (await h.write(c)));
+      await h.close();
+      expect((await import('node:fs')).statSync(zip).size).toBeGreaterThan(2_000_000_000);
+      const target = newPhone();
+      const prepared = await restoreOn(target, zip);
+      expect(prepared.problems).toEqual([]);
+      await prepared.apply();
+      expect((await store().getJournals())[0].entry_count).toBe(33);
+    } finally {
+      clearInterval(sampler);
+      rmSync(zip, { force: true });
+      rmSync(phone.root, { recursive: true, force: true });
+    }
+    // A few 64 MiB files at a time (read, hashed, written), never the 2.1 GB.
+    expect((peak - start) / 2 ** 20).toBeLessThan(700);
+  });
+});
