@@ -2,7 +2,7 @@
 process.env['TZ'] = 'Europe/Berlin';
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -31,7 +31,10 @@ import { PdfService } from './pdf_service';
 import { RESTORE_FOLDER } from './store/storage_names';
 
 const work = mkdtempSync(join(tmpdir(), 'faktulum-backup-'));
-afterAll(removePhones);
+afterAll(() => {
+  removePhones();
+  rmSync(work, { recursive: true, force: true });
+});
 afterEach(() => DatabaseService.resetForTests());
 
 const store = () => DatabaseService.instance;
@@ -294,7 +297,7 @@ describe('backup and restore', () => {
 
 describe('a backup over 2 GB', () => {
   it('is written and restored with memory bounded by a few files, not by its size', { timeout: 240_000 }, async () => {
-    const { truncateSync, openSync, closeSync, rmSync } = await import('node:fs');
+    const { truncateSync, openSync, closeSync } = await import('node:fs');
     const phone = newPhone();
     await phone.use();
     // 33 sparse files of 64 MiB: 2.1 GB of zeros that take no disk space until the archive.
