@@ -45,7 +45,8 @@ export async function background(page: Page, ms: number): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   await setVisibility('hidden');
-  await page.clock.fastForward(ms);
+  // 0: only hidden and shown again, without installing Playwright's clock on the page.
+  if (ms > 0) await page.clock.fastForward(ms);
   await setVisibility('visible');
 }
 

@@ -65,8 +65,9 @@ test('a snack bar that appears while a dialog is open lies under its scrim', asy
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await look()).toEqual(['none', 'auto']);
-  // The next export loads the report code anew.
-  await page.unrouteAll();
+  // The next export loads the report code anew. (The app asks for the failed chunk once more to
+  // tell a dropped request from a deploy; that request may still be held by the route.)
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
   const download = page.waitForEvent('download');
   await homeScreen(page).getByRole('button', { name: 'PDF erstellen / teilen' }).click();
   expect((await download).suggestedFilename()).toMatch(/^Faktulum_.*\.pdf$/);

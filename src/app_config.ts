@@ -8,11 +8,12 @@ import {
 } from '@angular/core';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldDefaultOptions } from '@angular/material/form-field';
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
-import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-worker';
+import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
 import { platform } from './platform/platform';
 import { installCameraScreen } from './screens/camera_screen';
 import { SNACK_DURATION_MS } from './ui/feedback';
 import { provideAppIcons } from './ui/icons';
+import { AppUpdates } from './ui/app_updates';
 import { BackHandler } from './ui/back_action';
 import { Navigator } from './ui/navigation';
 
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
       inject(BackHandler).listen();
       // The browser's camera shows its picture on a screen of the app's own.
       installCameraScreen(inject(Navigator));
+      inject(AppUpdates).start(inject(SwUpdate));
     }),
     // The browser build starts offline from its service worker's cache (see ngsw-config.json);
     // the Android app has its files on the device and runs no service worker. The options are

@@ -344,6 +344,8 @@ export interface PlatformSharing {
   announce(topic: string): void;
   /** Calls `listener` when another tab announced a change; returns the function that ends it. */
   onAnnouncement(listener: (topic: string) => void): () => void;
+  /** Whether a write of this tab is running now (closing the page would lose it). */
+  writing(): boolean;
 }
 
 export interface Platform {

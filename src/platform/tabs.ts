@@ -29,9 +29,6 @@ export function holdingPage<T>(work: () => Promise<T>): Promise<T> {
   return work().finally(() => running--);
 }
 
-/** Whether a write is running now. */
-export const pageHeld = () => running > 0;
-
 export function browserSharing(files: IndexedDbFiles): PlatformSharing {
   let channel: BroadcastChannel | undefined;
   const listeners = new Set<(topic: string) => void>();
@@ -61,5 +58,6 @@ export function browserSharing(files: IndexedDbFiles): PlatformSharing {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    writing: () => running > 0,
   };
 }

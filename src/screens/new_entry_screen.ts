@@ -26,6 +26,7 @@ import { DatabaseService } from '../services/database_service';
 import { EntryDraft, EntryDrafts } from '../services/entry_draft';
 import { PhotoFiles } from '../services/photo_files';
 import { TimestampService } from '../services/timestamp_service';
+import { UnsavedInput } from '../ui/app_updates';
 import { errorText, openDialog, Snack } from '../ui/feedback';
 import { loadOnce } from '../ui/load_once';
 import { injectIsShown, Navigator, ScreenRef } from '../ui/navigation';
@@ -86,6 +87,8 @@ export class NewEntryScreen implements OnInit {
   protected readonly scrolled = signal(false);
   /** The pending photos in the order they were added. */
   protected readonly photos = signal<readonly PendingPhoto[]>([]);
+  /** Typed text or a photo not yet saved: a new version is not offered meanwhile. */
+  private readonly unsaved = computed(() => this.title() !== '' || this.description() !== '' || this.location() !== '' || this.photos().length > 0);
 
   private readonly store = DatabaseService.instance;
 
@@ -113,6 +116,7 @@ export class NewEntryScreen implements OnInit {
       });
     });
     inject(DestroyRef).onDestroy(() => void EntryDrafts.clear());
+    inject(UnsavedInput).track(this.unsaved);
   }
 
   ngOnInit(): void {

@@ -104,6 +104,12 @@ export class DatabaseService {
     return connection;
   }
 
+  /** Resolves once the operations started so far (and the opening) have finished. */
+  async settled(): Promise<void> {
+    await this.opening?.catch(() => undefined);
+    await this.connection?.idle();
+  }
+
   /**
    * Calls `listener` whenever another process (another browser tab) changed the store, so a list
    * on show can read it again. Returns the function that ends the registration. Where this

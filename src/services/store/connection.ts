@@ -265,6 +265,11 @@ export class DatabaseConnection {
     this.session.close();
   }
 
+  /** Resolves once the units queued so far have finished. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+
   /** Closes the connection once the running units have finished. */
   close(): Promise<void> {
     const done = this.tail.then(() => {
