@@ -35,6 +35,12 @@ function canvasCamera(width = 640, height = 480) {
   return { stream, asked, stop: () => clearInterval(timer) };
 }
 
+/** The page is hidden, as when the user switches to another app; visible again once the test ends. */
+function pageHidden(): void {
+  vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 let fixture: ComponentFixture<Host>;
 const view = () => document.querySelector('faktulum-camera-screen');
 const shutter = () => document.querySelector<HTMLButtonElement>('faktulum-camera-screen button.shutter')!;
@@ -74,6 +80,7 @@ describe('the camera view', () => {
   it.each([
     ['"Abbrechen"', () => cancel().click()],
     ['the back action', () => TestBed.inject(BackHandler).back()],
+    ['the page going to the background', () => pageHidden()],
   ])('cancels on %s like a cancelled picker, and the camera goes off', async (_, leave) => {
     const camera = canvasCamera();
     const taking = takeWithCamera(request);

@@ -2,9 +2,11 @@
  * The browser's camera view: the camera's live picture on a dark screen, a round shutter
  * ("Auslösen") and "Abbrechen". The shutter closes the screen with the frame shown at that
  * moment, as pixels at the stream's own resolution; "Abbrechen" and the back action close it
- * with nothing, as a cancelled picker does. The stream belongs to the caller, who stops it.
+ * with nothing, as a cancelled picker does. So does the page going to the background: the camera
+ * is not left running behind another app or the locked screen. The stream belongs to the caller,
+ * who stops it.
  */
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, signal, viewChild } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 import { MatTooltip } from '@angular/material/tooltip';
 import { installCameraView } from '../platform/browser_camera';
@@ -97,6 +99,14 @@ export class CameraScreen {
   /** The first frame has arrived: the shutter can take it. */
   protected readonly live = signal(false);
   protected readonly taking = signal(false);
+
+  constructor() {
+    const leave = () => {
+      if (document.visibilityState === 'hidden' && this.ref.isShown()) this.ref.close();
+    };
+    document.addEventListener('visibilitychange', leave);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('visibilitychange', leave));
+  }
 
   async shoot(): Promise<void> {
     if (this.taking()) return;
