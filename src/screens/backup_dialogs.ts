@@ -10,22 +10,6 @@ import { LONG_TIME } from '../models/local_date_time';
 import type { PreparedRestore } from '../services/backup_service';
 import { RESTORE_NEEDS_UNUSED_APP } from '../services/database_service';
 
-const DIALOG_STYLES = `
-  p {
-    margin: 0 0 12px;
-  }
-  ul {
-    margin: 0 0 12px;
-    padding-inline-start: 20px;
-  }
-  li {
-    overflow-wrap: anywhere;
-  }
-  .warning {
-    color: var(--mat-sys-error);
-  }
-`;
-
 /** Says why nothing is restored into an app with entries; closes with "OK". */
 @Component({
   selector: 'faktulum-restore-refused-dialog',
@@ -41,7 +25,7 @@ const DIALOG_STYLES = `
       <button matButton="filled" mat-dialog-close cdkFocusInitial>OK</button>
     </mat-dialog-actions>
   `,
-  styles: DIALOG_STYLES,
+  styleUrl: './backup_dialogs.css',
 })
 export class RestoreRefusedDialog {
   protected readonly reason = RESTORE_NEEDS_UNUSED_APP;
@@ -78,7 +62,7 @@ export class RestoreRefusedDialog {
       <button matButton="filled" [mat-dialog-close]="true">Wiederherstellen</button>
     </mat-dialog-actions>
   `,
-  styles: DIALOG_STYLES,
+  styleUrl: './backup_dialogs.css',
 })
 export class RestoreConfirmDialog {
   protected readonly restore = inject<PreparedRestore>(MAT_DIALOG_DATA);
