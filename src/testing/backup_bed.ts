@@ -113,43 +113,37 @@ function writeTemp(phone: Phone, name: string, data: Uint8Array): string {
   return p;
 }
 
+/** Visits everything below `dir` in name order, folders before what they hold; a missing `dir` is empty. */
+function walkTree(dir: string, visit: (path: string, isFolder: boolean) => void): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names.sort()) {
+    const p = join(dir, n);
+    const isFolder = statSync(p).isDirectory();
+    visit(p, isFolder);
+    if (isFolder) walkTree(p, visit);
+  }
+}
+
 /** Every file of the phone's evidence folders: path below the documents folder → SHA-256. */
 export function evidenceFiles(phone: Phone): Record<string, string> {
   const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const n of names.sort()) {
-      const p = join(dir, n);
-      if (statSync(p).isDirectory()) walk(p);
-      else out[relative(phone.documents, p)] = sha(readFileSync(p));
-    }
-  };
-  for (const folder of EVIDENCE_FOLDERS) walk(join(phone.documents, folder));
+  for (const folder of EVIDENCE_FOLDERS) {
+    walkTree(join(phone.documents, folder), (p, isFolder) => {
+      if (!isFolder) out[relative(phone.documents, p)] = sha(readFileSync(p));
+    });
+  }
   return out;
 }
 
 /** Everything in the documents folder, evidence or not (for leftovers). */
 export function allDocuments(phone: Phone): string[] {
   const out: string[] = [];
-  const walk = (dir: string) => {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const n of names.sort()) {
-      const p = join(dir, n);
-      out.push(relative(phone.documents, p));
-      if (statSync(p).isDirectory()) walk(p);
-    }
-  };
-  walk(phone.documents);
+  walkTree(phone.documents, (p) => out.push(relative(phone.documents, p)));
   return out;
 }
 
