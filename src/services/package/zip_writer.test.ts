@@ -83,6 +83,7 @@ describe('ZipWriter', () => {
     const path = await archive('klein.zip', new Date(2025, 2, 3, 7, 5, 9), async (zip) => {
       await zip.addBytes('bericht.pdf', noise);
       await zip.addBytes('fotos/Grüße aus Köln 🙂.jpg', noise.subarray(1));
+      await zip.addBytes('fotos/vorab.jpg', noise.subarray(2), { crc32: fflateCrc([noise.subarray(2)]) });
       await zip.addFile('fotos/gross.heic', fromFile);
       await zip.addFile('fotos/bekannt.txt', known);
       await zip.addFile('fotos/leer.bin', chunked(new Uint8Array(0), 10));
@@ -94,6 +95,7 @@ describe('ZipWriter', () => {
     const names = [
       'bericht.pdf',
       'fotos/Grüße aus Köln 🙂.jpg',
+      'fotos/vorab.jpg',
       'fotos/gross.heic',
       'fotos/bekannt.txt',
       'fotos/leer.bin',

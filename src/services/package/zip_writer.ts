@@ -20,7 +20,9 @@
  *     await zip.finish();                                  // central directory and end records
  *
  * - `addBytes` takes data in memory; it is stored, or deflated when asked (for texts), and
- *   stored anyway when deflating would not make it smaller.
+ *   stored anyway when deflating would not make it smaller. `crc32`, when given, is the CRC of
+ *   exactly these bytes that the caller computed elsewhere (in a worker, say); it is written
+ *   as it is, so that the bytes are not gone over again here.
  * - `addFile` takes data read in chunks, always stored. `size` must be exact. `crc32`, when
  *   given, is the CRC the caller computed in a pass of its own (with its fingerprint, say);
  *   without it the writer calls `chunks()` once more first to compute it. Either way the bytes
@@ -219,14 +221,18 @@ export class ZipWriter {
   }
 
   /** Adds data held in memory: stored, or with `deflate` compressed when that makes it smaller. */
-  async addBytes(name: string, data: Uint8Array, options: ZipEntryOptions & { readonly deflate?: boolean } = {}): Promise<void> {
+  async addBytes(name: string, data: Uint8Array, options: ZipEntryOptions & { readonly deflate?: boolean; readonly crc32?: number } = {}): Promise<void> {
     await this.run(async () => {
-      const crc = new Crc32();
-      crc.update(data);
+      let crc = options.crc32;
+      if (crc === undefined) {
+        const sum = new Crc32();
+        sum.update(data);
+        crc = sum.value();
+      }
       const packed = options.deflate && data.length > 0 ? deflateSync(data, { level: 9 }) : null;
       const deflate = packed !== null && packed.length < data.length;
       const body = deflate ? packed : data;
-      await this.header(name, options, deflate ? DEFLATED : STORED, crc.value(), body.length, data.length);
+      await this.header(name, options, deflate ? DEFLATED : STORED, crc, body.length, data.length);
       for (let at = 0; at < body.length; at += SLICE) await this.emit(body.subarray(at, Math.min(at + SLICE, body.length)));
     });
   }
