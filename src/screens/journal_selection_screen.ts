@@ -31,7 +31,7 @@ import { discardLeftoverShot, EntryDrafts } from '../services/entry_draft';
 import { JournalList } from './journal_list';
 import { JournalNameDialog, NameDialogData } from './journal_name_dialog';
 import { StorageNoticeBanner } from './storage_notice_banner';
-import { TimestampDialog, TimestampDialogData } from './timestamp_dialog';
+import { TimestampDialog, type TimestampDialogData } from './timestamp_dialog';
 
 export { NAME_MAX_LENGTH } from './journal_name_dialog';
 
@@ -311,8 +311,10 @@ export class JournalSelectionScreen {
         this.naming = true;
         let agreed: boolean | undefined;
         try {
+          const names = await TimestampService.serviceNames();
+          if (!this.isShown()) return;
           agreed = await openDialog<boolean, TimestampDialogData>(this.dialog, TimestampDialog, {
-            data: TimestampService.serviceNames(),
+            data: names,
             maxWidth: 'calc(100vw - 48px)',
             autoFocus: 'dialog',
           });
@@ -325,7 +327,8 @@ export class JournalSelectionScreen {
       if (!this.isShown()) return;
       await this.loadTimestamps();
     } catch {
-      // The preference store failed: the button keeps its state, nothing is said.
+      // The preference store failed, or the timestamps' code did not load: the button keeps
+      // its state, nothing is said.
       return;
     }
     if (!this.isShown() || !stored) return;

@@ -11,17 +11,31 @@ import { LocalDateTime } from '../models/local_date_time';
 import type { PendingPhoto } from '../models/pending_photo';
 import { trim } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
-import { EntryChain, TOKEN_SUFFIX } from './store/entry_chain';
 import { DatabaseConnection, STORE_CHANGED } from './store/connection';
 import { intColumn, maxNumber, nowText, requireInteger, textColumn, timeColumn } from './store/rows';
 import { findDatabase, proveContent, proveHeader } from './store/database_file';
 import { createTables, migrate, prepareSchema, SCHEMA_VERSION } from './store/schema';
 import { loadEngine, SqlSession } from './store/sql_session';
-import { DATABASE_FILE, PHOTO_FOLDER } from './store/storage_names';
+import { DATABASE_FILE, PHOTO_FOLDER, TOKEN_SUFFIX } from './store/storage_names';
 
 /** The photo folder's name, for the photo service that writes into it. */
-export { DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER, PROOF_FOLDER, RESTORE_FOLDER } from './store/storage_names';
-export { chainFolder, linkName, listChain, recordName, TOKEN_SUFFIX, type ChainListing } from './store/entry_chain';
+export { DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER, PROOF_FOLDER, RESTORE_FOLDER, TOKEN_SUFFIX } from './store/storage_names';
+export type { ChainListing } from './store/entry_chain';
+
+type ChainCode = typeof import('./store/entry_chain');
+let chainCode: Promise<ChainCode> | undefined;
+
+/**
+ * The entry chain's code (`store/entry_chain.ts`: its file names and listing, and its writing),
+ * loaded with its first use, the start's sync after the first frame. A failed load is tried
+ * again at the next.
+ */
+export function loadEntryChain(): Promise<ChainCode> {
+  return (chainCode ??= import('./store/entry_chain').catch((e: unknown) => {
+    chainCode = undefined;
+    throw e;
+  }));
+}
 
 /** One row of the journal list. */
 export interface JournalRow {
@@ -68,7 +82,10 @@ export class DatabaseService {
     const service = this.current;
     this.current = undefined;
     if (service) service.retired = true;
-    await EntryChain.idle();
+    await chainCode?.then(
+      (c) => c.EntryChain.idle(),
+      () => undefined,
+    );
     if (!service) return;
     await service.opening?.catch(() => undefined);
     await service.connection?.close();
@@ -209,7 +226,8 @@ export class DatabaseService {
    */
   async syncEntryChain(journalId: number): Promise<void> {
     try {
-      // Queued at once, so that a test's reset of the store waits for it.
+      // Queued as soon as the code is there, so that a test's reset of the store waits for it.
+      const { EntryChain } = await loadEntryChain();
       await EntryChain.sync(journalId, async (after) => this.readEntries(await this.database, journalId, after));
     } catch {
       // The database is the record; the side files follow at the next sync.
@@ -313,7 +331,9 @@ export class DatabaseService {
       ]);
       s.run('DELETE FROM entries WHERE id = ?', [entry.id]);
     });
-    await EntryChain.removeRecord(entry.journal_id, entry.sequence_number).catch(() => undefined);
+    await loadEntryChain()
+      .then((c) => c.EntryChain.removeRecord(entry.journal_id, entry.sequence_number))
+      .catch(() => undefined);
     const files = platform().files;
     // Each photo with its timestamp token, when it has one.
     for (const path of paths.flatMap((p) => [p, p + TOKEN_SUFFIX])) {

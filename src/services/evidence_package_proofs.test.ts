@@ -10,6 +10,7 @@ import { DatabaseService } from './database_service';
 import { EvidencePackageService } from './evidence_package';
 import { sha256Hex } from './fingerprint';
 import { TIMESTAMPS_KEY, TimestampService } from './timestamp_service';
+import { Stamping } from './timestamps/stamping';
 
 let tsa: LocalTsa;
 let root: string;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'faktulum-proofs-'));
   await DatabaseService.resetForTests();
   const p = installNodePlatform({ root, tsaUrls: [tsa.url] });
-  TimestampService.configureForTests({ rootsPem: tsa.rootPem, spacingMs: 0, requestTimeoutMs: 5000 });
+  Stamping.configureForTests({ rootsPem: tsa.rootPem, spacingMs: 0, requestTimeoutMs: 5000 });
   await p.preferences.set(TIMESTAMPS_KEY, 'true');
   const sharp = (await import('sharp')).default;
   const jpeg = (colour: string) => sharp({ create: { width: 32, height: 24, channels: 3, background: colour } }).jpeg().toBuffer();
@@ -43,7 +44,7 @@ beforeAll(async () => {
   await store.insertEntry(1, T, 'Dritter', 'Wird gelöscht.', '', []);
   await store.insertEntry(1, T, 'Vierter', 'Noch ein Foto.', '', [await stored('beweis_2.jpg', '#996633')]);
   await TimestampService.beforePackage(1);
-  await TimestampService.settled();
+  await Stamping.settled();
   await store.deleteEntry((await store.getEntries(1))[2]);
 
   const entries = await store.getEntries(1);
@@ -59,8 +60,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await TimestampService.settled();
-  TimestampService.resetForTests();
+  await Stamping.settled();
+  Stamping.resetForTests();
   await DatabaseService.resetForTests();
   await tsa?.close();
   rmSync(root, { recursive: true, force: true });

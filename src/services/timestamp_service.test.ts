@@ -9,6 +9,7 @@ import { installNodePlatform, NodePlatform } from '../platform/node';
 import { LocalTsa, startLocalTsa } from '../testing/local_tsa';
 import { DatabaseService } from './database_service';
 import { TIMESTAMPS_KEY, TimestampService } from './timestamp_service';
+import { Stamping } from './timestamps/stamping';
 import { readToken } from './timestamps/tsp';
 
 let tsa: LocalTsa;
@@ -29,14 +30,14 @@ beforeEach(async () => {
   p = installNodePlatform({ root, tsaUrls: [tsa.url] });
   photos = join(root, 'documents', 'beweisfotos');
   mkdirSync(photos, { recursive: true });
-  TimestampService.configureForTests({ rootsPem: tsa.rootPem, spacingMs: 0, requestTimeoutMs: 5000 });
+  Stamping.configureForTests({ rootsPem: tsa.rootPem, spacingMs: 0, requestTimeoutMs: 5000 });
   tsa.answer = 'genuine';
   tsa.hold = undefined;
 });
 
 afterEach(async () => {
-  await TimestampService.settled();
-  TimestampService.resetForTests();
+  await Stamping.settled();
+  Stamping.resetForTests();
   await DatabaseService.resetForTests();
   rmSync(root, { recursive: true, force: true });
 });
@@ -65,12 +66,12 @@ describe('the timestamp queue', () => {
     tsa.answer = 'down';
     expect(await saveEntry('Erster')).toBe(1);
     await DatabaseService.instance.syncEntryChain(1);
-    await TimestampService.settled();
+    await Stamping.settled();
     expect(await saveEntry('Zweiter')).toBe(2);
     await DatabaseService.instance.syncEntryChain(1);
-    await TimestampService.settled();
+    await Stamping.settled();
     expect(tokens()).toEqual([]);
-    const pending = (await TimestampService.pendingPaths()).map((x) => x.slice(root.length));
+    const pending = (await Stamping.pendingPaths()).map((x) => x.slice(root.length));
     expect(pending).toEqual([
       '/documents/beweisfotos/Erster.jpg',
       '/documents/beweisfotos/Zweiter.jpg',
@@ -82,9 +83,9 @@ describe('the timestamp queue', () => {
     tsa.answer = 'genuine';
     TimestampService.start();
     await new Promise((r) => setTimeout(r, 50));
-    await TimestampService.settled();
+    await Stamping.settled();
     expect(tokens()).toEqual(['Erster.jpg.tsr', 'Zweiter.jpg.tsr', 'eintrag_1.kette.tsr', 'eintrag_2.kette.tsr']);
-    expect(await TimestampService.pendingPaths()).toEqual([]);
+    expect(await Stamping.pendingPaths()).toEqual([]);
     // Each token stamps its file.
     const link = join(root, 'documents', 'nachweise', 'tagebuch_1', 'eintrag_2.kette');
     const facts = readToken(new Uint8Array(readFileSync(link + '.tsr')));
@@ -95,11 +96,11 @@ describe('the timestamp queue', () => {
     const before = tsa.requests;
     await saveEntry('Aus');
     await DatabaseService.instance.syncEntryChain(1);
-    await TimestampService.settled();
+    await Stamping.settled();
     expect(tsa.requests).toBe(before);
     writeFileSync(join(photos, 'Aus.jpg'), 'verändert');
     await TimestampService.setEnabled(true);
-    await TimestampService.settled();
+    await Stamping.settled();
     expect(tokens()).toEqual(['eintrag_1.kette.tsr']);
     expect(tsa.requests - before).toBe(1);
   }, 30_000);
@@ -116,7 +117,7 @@ describe('the timestamp queue', () => {
     unlinkSync(photo.file_path);
     TimestampService.photoLeftForm(photo.file_path, true);
     release();
-    await TimestampService.settled();
+    await Stamping.settled();
     expect(readdirSync(photos)).toEqual([]);
     expect(existsSync(photo.file_path + '.tsr')).toBe(false);
   }, 30_000);
@@ -126,9 +127,9 @@ describe('the timestamp queue', () => {
     tsa.answer = 'other-root';
     const photo = storedPhoto('beweis_2.jpg');
     TimestampService.photoAdded(photo.file_path, photo.sha256);
-    await TimestampService.settled();
+    await Stamping.settled();
     expect(existsSync(photo.file_path + '.tsr')).toBe(false);
-    expect(await TimestampService.pendingPaths()).toEqual([photo.file_path]);
+    expect(await Stamping.pendingPaths()).toEqual([photo.file_path]);
   }, 30_000);
 });
 
@@ -155,7 +156,7 @@ describe('the report', () => {
     tsa.answer = 'genuine';
     TimestampService.start();
     await new Promise((r) => setTimeout(r, 50));
-    await TimestampService.settled();
+    await Stamping.settled();
     entries = await DatabaseService.instance.getEntries(1);
     proofs = (await TimestampService.reportProofs(1, entries))!;
     const stamp = /^Zeitstempel: \d\d\.\d\d\.\d{4} – \d\d:\d\d:\d\d UTC, Faktulum Test, Nr\. 0x[0-9A-F]+$/;

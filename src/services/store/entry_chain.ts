@@ -17,12 +17,10 @@ import type { EvidenceEntry } from '../../models/evidence_entry';
 import { LocalDateTime } from '../../models/local_date_time';
 import { joinPath, platform } from '../../platform/platform';
 import { sha256Hex } from '../fingerprint';
-import { PROOF_FOLDER } from './storage_names';
+import { PROOF_FOLDER, TOKEN_SUFFIX } from './storage_names';
 
 export const LINK_FORMAT = 'faktulum-kette-1';
 export const ZERO_LINK = '0'.repeat(64);
-/** The suffix of a timestamp token beside the file it stamps. */
-export const TOKEN_SUFFIX = '.tsr';
 
 export const recordName = (n: number) => `eintrag_${n}.json`;
 export const linkName = (n: number) => `eintrag_${n}.kette`;

@@ -11,6 +11,9 @@ export const PHOTO_FOLDER = 'beweisfotos';
  */
 export const PROOF_FOLDER = 'nachweise';
 
+/** The suffix of a timestamp token beside the file it stamps. */
+export const TOKEN_SUFFIX = '.tsr';
+
 /** The folders of the documents directory that hold evidence: what a backup must carry. */
 export const EVIDENCE_FOLDERS: readonly string[] = [PHOTO_FOLDER, PROOF_FOLDER];
 

@@ -4,7 +4,7 @@
  */
 import type { EvidenceEntry } from '../../models/evidence_entry';
 import { joinPath, platform } from '../../platform/platform';
-import { chainFolder, linkName, listChain, recordName, TOKEN_SUFFIX } from '../database_service';
+import { loadEntryChain, TOKEN_SUFFIX } from '../database_service';
 import { sha256Hex } from '../fingerprint';
 import type { ReportProofs } from '../pdf_service';
 import type { KeptToken, PackageProofs } from '../timestamp_service';
@@ -16,6 +16,7 @@ export async function readProofs(journalId: number, entries: readonly EvidenceEn
   const tokenOf = async (path: string) => ((await files.exists(path + TOKEN_SUFFIX)) ? files.readFile(path + TOKEN_SUFFIX) : undefined);
   const photoTokens = new Map<string, Uint8Array | undefined>();
   for (const photo of entries.flatMap((e) => e.photos)) photoTokens.set(photo.file_path, await tokenOf(photo.file_path));
+  const { chainFolder, linkName, listChain } = await loadEntryChain();
   const listing = await listChain(journalId);
   if (!on && listing.tokens.size === 0 && ![...photoTokens.values()].some((t) => t)) return undefined;
 
@@ -60,6 +61,7 @@ export async function packageProofs(journalId: number, entries: readonly Evidenc
       const path = photo.file_path + TOKEN_SUFFIX;
       photoTokens.set(photo.file_path, kept((await files.exists(path)) ? await files.readFile(path) : undefined));
     }
+    const { chainFolder, linkName, listChain, recordName } = await loadEntryChain();
     const listing = await listChain(journalId);
     const folder = await chainFolder(journalId);
     const chainFiles: { name: string; bytes: Uint8Array }[] = [];

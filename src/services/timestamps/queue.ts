@@ -10,7 +10,7 @@
  * started afresh (`reset`: at start, on resume, when the switch is turned on).
  */
 import { joinPath, platform } from '../../platform/platform';
-import { chainFolder, DatabaseService, linkName, listChain, PHOTO_FOLDER, PROOF_FOLDER, TOKEN_SUFFIX } from '../database_service';
+import { DatabaseService, loadEntryChain, PHOTO_FOLDER, PROOF_FOLDER, TOKEN_SUFFIX } from '../database_service';
 import { sha256Hex } from '../fingerprint';
 
 export const QUERY_TYPE = 'application/timestamp-query';
@@ -105,6 +105,7 @@ export class TimestampQueue {
         .filter((id): id is string => id !== undefined)
         .map(Number)
         .sort((a, b) => a - b);
+      const { chainFolder, linkName, listChain } = await loadEntryChain();
       for (const id of journals) {
         const listing = await listChain(id);
         const folder = await chainFolder(id);
