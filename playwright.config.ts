@@ -43,7 +43,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `FAKTULUM_UPDATE_HOST=localhost:${port + 1} npm run build -- --configuration production && E2E_PORT=${port} node e2e/serve.mjs`,
+    // The production build, with the update host on the manifest server and, beside the public
+    // roots, the test root of the local timestamp authority (e2e/fixtures/tsa), for tests only.
+    command: `FAKTULUM_UPDATE_HOST=localhost:${port + 1} FAKTULUM_TEST_TSA_ROOTS=e2e/fixtures/tsa/root.pem npm run build -- --configuration production && E2E_PORT=${port} node e2e/serve.mjs`,
     url: `http://localhost:${port}`,
     timeout: 180_000,
     reuseExistingServer: !process.env['CI'],

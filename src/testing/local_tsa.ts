@@ -17,7 +17,7 @@
  * page in Chromium can post to it.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -52,7 +52,8 @@ export interface LocalTsa {
   close(): Promise<void>;
 }
 
-const CA_CONFIG = `
+/** The certificates' subject and extensions, for `openssl req` and `openssl x509`/`ca`. */
+export const CA_CONFIG = `
 [req]
 distinguished_name = dn
 prompt = no
@@ -93,17 +94,28 @@ ess_cert_id_chain = no
 ess_cert_id_alg = sha256
 `;
 
-/** A root and a TSA certificate under it, in `dir`. */
-async function makePki(dir: string, name: string): Promise<void> {
-  const cnf = join(dir, 'ca.cnf');
-  writeFileSync(cnf, CA_CONFIG.replace('Faktulum Test Root CA', `${name} Root CA`));
+/** Makes `dir` the working folder of `openssl ts -reply` for the PKI whose files lie there. */
+function prepareTsa(dir: string): void {
   writeFileSync(join(dir, 'tsa.cnf'), tsaConfig(dir));
   writeFileSync(join(dir, 'tsaserial'), '01\n');
-  const o = (...args: string[]) => run('openssl', args, { cwd: dir });
-  await o('req', '-x509', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '3650', '-config', cnf, '-extensions', 'v3_ca');
-  await o('req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'tsa.key', '-out', 'tsa.csr', '-subj', `/CN=${name} TSA/O=${name}`);
-  await o('x509', '-req', '-in', 'tsa.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'tsa.pem', '-days', '1825', '-extfile', cnf, '-extensions', 'v3_tsa');
 }
+
+/**
+ * A root and a TSA certificate under it, in `dir`: ca.pem, ca.key, tsa.pem, tsa.key. The root is
+ * valid for `rootDays`, the TSA certificate for `tsaDays`, from now.
+ */
+export async function makePki(dir: string, name: string, rootDays = 3650, tsaDays = 1825): Promise<void> {
+  const cnf = join(dir, 'ca.cnf');
+  writeFileSync(cnf, CA_CONFIG.replace('Faktulum Test Root CA', `${name} Root CA`));
+  prepareTsa(dir);
+  const o = (...args: string[]) => run('openssl', args, { cwd: dir });
+  await o('req', '-x509', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', String(rootDays), '-config', cnf, '-extensions', 'v3_ca');
+  await o('req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'tsa.key', '-out', 'tsa.csr', '-subj', `/CN=${name} TSA/O=${name}`);
+  await o('x509', '-req', '-in', 'tsa.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'tsa.pem', '-days', String(tsaDays), '-extfile', cnf, '-extensions', 'v3_tsa');
+}
+
+/** The files of a PKI made before (`tools/make_test_tsa.ts`): its root, and the TSA's certificate and key. */
+export const PKI_FILES = { root: 'root.pem', tsaCert: 'tsa.pem', tsaKey: 'tsa.key' } as const;
 
 /** The offset of the imprint's 32 bytes in a query: after the first OCTET STRING of 32. */
 function imprintOffset(query: Uint8Array): number {
@@ -122,12 +134,23 @@ async function reply(dir: string, query: Uint8Array, n: number): Promise<Uint8Ar
   return new Uint8Array(out);
 }
 
-export async function startLocalTsa(port = 0): Promise<LocalTsa> {
+/**
+ * Starts the authority. Its own PKI is made afresh, or taken from the folder `pki` (the files
+ * of `PKI_FILES`), as a build that pins a test root needs it before it is built.
+ */
+export async function startLocalTsa(options: { port?: number; pki?: string } = {}): Promise<LocalTsa> {
   const base = mkdtempSync(join(tmpdir(), 'faktulum-tsa-'));
   const own = join(base, 'own');
   const other = join(base, 'other');
   for (const d of [own, other]) mkdirSync(d);
-  await Promise.all([makePki(own, 'Faktulum Test'), makePki(other, 'Fremde')]);
+  const { pki } = options;
+  if (pki) {
+    copyFileSync(join(pki, PKI_FILES.root), join(own, 'ca.pem'));
+    copyFileSync(join(pki, PKI_FILES.tsaCert), join(own, 'tsa.pem'));
+    copyFileSync(join(pki, PKI_FILES.tsaKey), join(own, 'tsa.key'));
+    prepareTsa(own);
+  }
+  await Promise.all([pki ? undefined : makePki(own, 'Faktulum Test'), makePki(other, 'Fremde')]);
   let count = 0;
   const waiting: (() => void)[] = [];
 
@@ -219,7 +242,7 @@ export async function startLocalTsa(port = 0): Promise<LocalTsa> {
       })();
     });
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   (tsa as { url: string }).url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return tsa;
 }

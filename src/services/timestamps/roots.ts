@@ -3,10 +3,16 @@
  * (DigiCert_Trusted_Root_G4, USERTrust_RSA_Certification_Authority), from which they were
  * copied; their fingerprints are printed in the report and the package, to be compared with the
  * services' own publications. Loaded with the checker.
+ *
+ * A test build may pin more roots beside them (FAKTULUM_TEST_TSA_ROOTS, `tools/build_settings.mjs`):
+ * the end-to-end tests' local authority. Any other build pins these two alone.
  */
 
+/** Set at build time for tests only, see angular.json: PEM certificates, or ''. */
+declare const FAKTULUM_TEST_TSA_ROOTS: string | undefined;
+
 /** DigiCert Trusted Root G4 (DigiCert's time-stamping chain) and USERTrust RSA Certification Authority (Sectigo's). */
-export const PINNED_ROOTS_PEM = `-----BEGIN CERTIFICATE-----
+export const PUBLIC_ROOTS_PEM = `-----BEGIN CERTIFICATE-----
 MIIFkDCCA3igAwIBAgIQBZsbV56OITLiOQe9p3d1XDANBgkqhkiG9w0BAQwFADBi
 MQswCQYDVQQGEwJVUzEVMBMGA1UEChMMRGlnaUNlcnQgSW5jMRkwFwYDVQQLExB3
 d3cuZGlnaWNlcnQuY29tMSEwHwYDVQQDExhEaWdpQ2VydCBUcnVzdGVkIFJvb3Qg
@@ -73,3 +79,6 @@ L6KCq9NjRHDEjf8tM7qtj3u1cIiuPhnPQCjY/MiQu12ZIvVS5ljFH4gxQ+6IHdfG
 jjxDah2nGN59PRbxYvnKkKj9
 -----END CERTIFICATE-----
 `;
+
+/** The roots pinned: the public ones, and a test build's own after them. */
+export const PINNED_ROOTS_PEM = PUBLIC_ROOTS_PEM + (typeof FAKTULUM_TEST_TSA_ROOTS === 'string' ? FAKTULUM_TEST_TSA_ROOTS : '');
