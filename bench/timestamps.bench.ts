@@ -4,7 +4,8 @@
  *   the save (`syncEntryChain`), on files held in memory, as the event loop's busy time (the
  *   SHA-256 runs in WebCrypto, off the thread, and is not counted); goal < 2 ms;
  * - the lazy chunk of the checker (the ASN.1 schemas and the checks), gzip; goal <= 40 kB;
- * - the initial JavaScript of the production build, gzip (compare with the build before).
+ * - the initial JavaScript of the production build, gzip (compare with the build before), and
+ *   which of the timestamps' own files it holds, with their minified bytes.
  * `BASE_STATS=<stats.json of another build>` prints that build's initial size beside it.
  */
 import { spawnSync } from 'node:child_process';
@@ -85,7 +86,7 @@ async function chainPerSave(): Promise<{ busy: number[]; wall: number[] }> {
 }
 
 interface Metafile {
-  outputs: Record<string, { bytes: number; entryPoint?: string; imports: { path: string; kind: string }[]; inputs: Record<string, unknown> }>;
+  outputs: Record<string, { bytes: number; entryPoint?: string; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }>;
 }
 
 function initialChunks(meta: Metafile): string[] {
@@ -130,6 +131,13 @@ async function main(): Promise<void> {
   const lazyGzip = gzipOf(browser, [...lazy]);
   console.log(`timestamp checker, loaded on first use: ${lazy.size} chunk(s), ${kb(lazyGzip)} gzip (goal <= ${GOAL_CHUNK_KB} kB: ${lazyGzip <= GOAL_CHUNK_KB * 1000 ? 'met' : 'MISSED'})`);
   console.log(`initial JavaScript: ${kb(gzipOf(browser, [...initial]))} gzip`);
+  // What of the timestamps is initial: the face and the switch's dialog; the rest loads later.
+  const own = /src\/(services\/(timestamp_service|timestamps\/|store\/entry_chain)|screens\/timestamp_dialog)/;
+  const initialInputs = new Map<string, number>();
+  for (const chunk of initial) {
+    for (const [input, { bytesInOutput }] of Object.entries(meta.outputs[chunk].inputs)) if (own.test(input)) initialInputs.set(input, (initialInputs.get(input) ?? 0) + bytesInOutput);
+  }
+  console.log(`timestamp files in the initial chunks (minified): ${[...initialInputs].map(([f, b]) => `${f} ${b} B`).join(', ') || 'none'}`);
   const base = process.env['BASE_STATS'];
   if (base) {
     const baseMeta = JSON.parse(readFileSync(base, 'utf8')) as Metafile;

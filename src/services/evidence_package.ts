@@ -37,7 +37,7 @@ import {
 } from './package/contents';
 import { ZipWriter } from './package/zip_writer';
 import { CHECK_SCRIPT, CHECK_SCRIPT_NAME } from './package/pruefen_sh';
-import { PackageProofs, TimestampService } from './timestamp_service';
+import type { PackageProofs } from './timestamp_service';
 import { PdfService, ReportFiles } from './pdf_service';
 import { sha256Hex } from './fingerprint';
 import { isJpeg } from './jpeg/markers';
@@ -233,7 +233,7 @@ export class EvidencePackageService {
         };
       },
       head: head !== undefined && headEntry ? { n: head, sha256: headEntry.linkSha256 } : undefined,
-      roots: await TimestampService.rootSummaries(proofs.rootsPem),
+      roots: proofs.roots,
     };
   }
 }

@@ -37,6 +37,8 @@ export interface PackageProofs {
   chainEntry(n: number): { record: string | null; recordSha256: string | null; linkSha256: string; token: KeptToken | undefined } | undefined;
   /** The pinned roots, one PEM text each. */
   readonly rootsPem: readonly string[];
+  /** The pinned roots' common names and SHA-256 fingerprints, in the same order. */
+  readonly roots: readonly { readonly name: string; readonly sha256: string }[];
 }
 
 /** The preferences key of the switch; missing means off. */
@@ -134,10 +136,5 @@ export class TimestampService {
       (s) => s.packageProofs(journalId, entries),
       () => undefined,
     );
-  }
-
-  /** The common name and SHA-256 fingerprint of each root. */
-  static async rootSummaries(rootsPem: readonly string[]): Promise<{ name: string; sha256: string }[]> {
-    return (await this.loaded()).rootSummaries(rootsPem);
   }
 }

@@ -81,21 +81,18 @@ export async function packageProofs(journalId: number, entries: readonly Evidenc
         token: kept(token),
       });
     }
+    const pems = [...rootsPem.matchAll(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g)].map((m) => `${m[0]}\n`);
     return {
       report,
       photoToken: (path) => photoTokens.get(path),
       chainFiles,
       chainEntry: (n) => chain.get(n),
-      rootsPem: [...rootsPem.matchAll(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g)].map((m) => `${m[0]}\n`),
+      rootsPem: pems,
+      roots: await Promise.all(tsp.certificatesFromPem(pems.join('')).map((der) => tsp.certificateSummary(der))),
     };
   } catch {
     return undefined;
   }
-}
-
-/** The common name and SHA-256 fingerprint of each root. */
-export async function rootSummaries(rootsPem: readonly string[]): Promise<{ name: string; sha256: string }[]> {
-  return Promise.all(tsp.certificatesFromPem(rootsPem.join('')).map((der) => tsp.certificateSummary(der)));
 }
 
 /** "dd.MM.yyyy – HH:mm:ss" in UTC. */

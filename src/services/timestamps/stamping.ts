@@ -115,11 +115,6 @@ export class Stamping {
     }
   }
 
-  /** The common name and SHA-256 fingerprint of each root. */
-  static async rootSummaries(rootsPem: readonly string[]): Promise<{ name: string; sha256: string }[]> {
-    return (await import('./proofs')).rootSummaries(rootsPem);
-  }
-
   private static async rootsPem(): Promise<string> {
     return this.queueSettings().rootsPem ?? (await import('./roots')).PINNED_ROOTS_PEM;
   }
