@@ -14,14 +14,14 @@
  * Goals, measured side by side in one run: package time at most 1.25 × (report + read); peak
  * RSS at most 40 MB above the report's.
  *
- * Packing packs the JPEG files from the report's own reads and lets each go once written; files
- * the report cannot embed are read again one at a time. The report is fingerprinted beside the
- * rest of the work: WebCrypto has no incremental digest and digest() copies its input, so that
- * holds the report twice for a while, one report's worth above the report's own peak. Taking
- * the digest after the photos are written does not help: the photos let go by then are not
- * given back before a garbage collection, and a 94 MB copy does not fit into the freed pieces.
- * Only a copy-free SHA-256 in JavaScript would avoid it, at some half a second of the UI thread
- * per 100 MB.
+ * Packing keeps the JPEG files it reads for the report in a pool of large buffers (each read let
+ * go at once, so that its memory serves the next), packs them as views of the report, which
+ * embeds them unchanged, and gives the pool back before the report is fingerprinted: WebCrypto
+ * has no incremental digest, and digest() copies its input, so the copy takes the place the
+ * photos held. Without the pool the photo reads, freed or not, stay in the allocator's heap,
+ * and the copy of the report would come on top. Files the report cannot embed are read again
+ * one at a time. The photos are packed before the report, so that their CRCs, which are parts of
+ * the report's, are computed while the previous one is written.
  */
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';

@@ -36,3 +36,21 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
 export function ownBuffer(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
 }
+
+/**
+ * Gives the memory of the buffers behind `views` back now instead of at some later garbage
+ * collection, which may come only after the next large allocation has raised the peak. Only
+ * views of a whole buffer of their own are let go; each of those is empty afterwards, as is
+ * every other view of its buffer. Moving the buffers into a message to a closed port detaches
+ * them, and the message, and with it their memory, is dropped at once.
+ */
+export function releaseNow(views: readonly Uint8Array[]): void {
+  const buffers = views
+    .filter((v) => v.byteLength > 0 && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.buffer instanceof ArrayBuffer)
+    .map((v) => v.buffer as ArrayBuffer);
+  if (buffers.length === 0) return;
+  const { port1, port2 } = new MessageChannel();
+  port1.close();
+  port2.close();
+  port1.postMessage(null, [...new Set(buffers)]);
+}

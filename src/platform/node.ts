@@ -293,14 +293,22 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
         const folder = path.join(root, 'cache', 'exports', `${Date.now()}_${++exports}`);
         const file = path.join(folder, request.fileName);
         await fs.mkdir(folder, { recursive: true });
-        await fs.writeFile(file, new Uint8Array(0));
-        const remove = () => fs.rm(folder, { recursive: true, force: true });
+        // One handle for all the writes, as an export streamed in many chunks is written.
+        const handle = await fs.open(file, 'w');
+        let closed: Promise<void> | undefined;
+        const close = () => (closed ??= handle.close());
+        const remove = async () => {
+          await close().catch(() => undefined);
+          await fs.rm(folder, { recursive: true, force: true });
+        };
         return {
           async write(chunk) {
-            await fs.appendFile(file, chunk);
+            if (closed) throw new Error(`${request.fileName} ist bereits abgeschlossen`);
+            for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
           },
           async share() {
             try {
+              await close();
               const b = await fs.readFile(file);
               await options.share?.(new Uint8Array(b.buffer, b.byteOffset, b.byteLength), request.fileName, request);
             } finally {

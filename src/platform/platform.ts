@@ -34,6 +34,7 @@ export interface PlatformFiles {
   createDirectory(path: string): Promise<void>;
   /** Names (not paths) of the entries directly inside `path`. Fails when it is no directory. */
   listDirectory(path: string): Promise<string[]>;
+  /** The file's bytes, in a buffer of their own that the caller may keep, change or let go. */
   readFile(path: string): Promise<Uint8Array>;
   /** Writes the whole file, replacing it, and flushes it to storage before resolving. */
   writeFile(path: string, data: Uint8Array): Promise<void>;

@@ -4,7 +4,7 @@ process.env['TZ'] = 'Europe/Berlin';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { find, pageCount, savePdf, textLines } from '../testing/pdf_readback';
@@ -85,7 +85,8 @@ describe('evidence package', () => {
     expect(p.tested).toMatch(/No errors detected/);
     const photoNames = ['beweis_1740936600000000.jpg', 'beweis_import_1740936660000000.jpg', 'beweis_import_1740936720000000.heic'];
     const packed = ['bericht.pdf', ...photoNames.map((n) => `fotos/${n}`), 'eintraege.json', 'LIESMICH.txt'];
-    expect(p.listing).toEqual([...packed, 'SHA256SUMS']);
+    // The photos come before the report in the archive; SHA256SUMS lists the report first.
+    expect(p.listing).toEqual([...photoNames.map((n) => `fotos/${n}`), 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
     expect(run(p.out, 'sha256sum', '-c', 'SHA256SUMS')).toBe(packed.map((f) => `${f}: OK\n`).join(''));
     for (const [photo, name] of [[camera, photoNames[0]], [library, photoNames[1]], [heic, photoNames[2]]] as const) {
       expect(readFileSync(join(p.out, 'fotos', name)).equals(photo.bytes)).toBe(true);
@@ -181,7 +182,7 @@ describe('evidence package', () => {
     mkdirSync(folder.file_path);
 
     const p = await packAndUnpack(1, 'Mein bisheriges Faktulum');
-    expect(p.listing).toEqual(['bericht.pdf', 'fotos/beweis_1.jpg', 'fotos/beweis_2.jpg', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    expect(p.listing).toEqual(['fotos/beweis_1.jpg', 'fotos/beweis_2.jpg', 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
     expect(run(p.out, 'sha256sum', '-c', '--quiet', 'SHA256SUMS')).toBe('');
     expect(readFileSync(join(p.out, 'fotos', 'beweis_2.jpg')).equals(edited)).toBe(true);
     const photos = p.json().entries[0].photos.map((x: Record<string, unknown>) => [x['status'], x['sha256'], x['package_path'], x['sha256_file']]);
@@ -205,6 +206,26 @@ describe('evidence package', () => {
     expect(lines).toContain('Foto 4 konnte nicht eingebettet werden.');
   });
 
+  it('packs every JPEG file byte for byte, also one the report cannot embed, and the report with its pictures', async () => {
+    // The packed JPEG files are the report's embedded copies; one whose frame header is cut off
+    // is not embedded and is packed from its own read.
+    const photos = [await storedPhoto('beweis_1.jpg', 90), await storedPhoto('beweis_2.jpg', 120)];
+    const cut = photos[1].bytes.subarray(0, 20);
+    writeFileSync(photos[1].file_path, cut);
+    const broken = { ...photos[1], sha256: sha(cut), bytes: cut };
+    const third = await storedPhoto('beweis_3.jpg', 70);
+    await store().insertEntry(1, t('2025-03-01T09:15:30.000'), 'Titel', 'Text', '', [photos[0], broken, third]);
+
+    const p = await packAndUnpack(1, 'Tagebuch');
+    for (const x of [photos[0], broken, third]) {
+      expect(readFileSync(join(p.out, 'fotos', basename(x.file_path))).equals(x.bytes), basename(x.file_path)).toBe(true);
+    }
+    expect(p.json().entries[0].photos.map((x: Record<string, unknown>) => x['status'])).toEqual(['unverändert', 'unverändert', 'unverändert']);
+    expect(textLines(savePdf(bed.root, readFileSync(join(p.out, 'bericht.pdf')))).map((l) => l.text)).toContain('Foto 2 konnte nicht eingebettet werden.');
+    run(p.out, 'pdfimages', '-j', 'bericht.pdf', join(p.out, 'bild'));
+    expect(readdirSync(p.out).filter((f) => f.startsWith('bild')).sort().map((f) => sha(readFileSync(join(p.out, f))))).toEqual([photos[0].sha256, third.sha256]);
+  });
+
   it('keeps names with umlauts and emoji (UTF-8), packs a file shared by two photos once and keeps names apart that Windows or macOS would merge', async () => {
     const umlaut = await storedPhoto('Grüße_aus_Köln 🙂.jpg');
     const first = await storedPhoto('beweis_1.jpg');
@@ -218,7 +239,7 @@ describe('evidence package', () => {
 
     const p = await packAndUnpack(1, 'Tagebuch');
     const names = ['Grüße_aus_Köln 🙂.jpg', 'beweis_1.jpg', 'beweis_1_2.jpg', 'BEWEIS_1_3.JPG', 'Grüße_aus_Köln 🙂_2.jpg', 'Ecke_ _links_ _oben__.jpg'];
-    expect(p.listing).toEqual(['bericht.pdf', ...names.map((n) => `fotos/${n}`), 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    expect(p.listing).toEqual([...names.map((n) => `fotos/${n}`), 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
     // No two names of the package are one file where case and normalisation do not count.
     expect(new Set(p.listing.map((n) => n.normalize('NFC').toLowerCase())).size).toBe(p.listing.length);
     expect(readdirSync(join(p.out, 'fotos')).sort()).toEqual([...names].sort());

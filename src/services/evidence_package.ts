@@ -4,10 +4,11 @@
  * check the evidence without the app.
  *
  * The archive is streamed into an export file of the platform as it is made. The report is
- * built in memory as for the PDF action, which holds every JPEG photo at once anyway; the JPEG
- * files it read then go into the archive one after another and are let go as they are written.
- * Other photo files are let go after the report's read and read again one at a time, so packing
- * holds no photo beyond what the report holds, and at most one more file.
+ * built in memory as for the PDF action, which holds every JPEG photo at once anyway. The JPEG
+ * files go into the archive as views of the report, which embeds them unchanged, so that
+ * packing holds the report, the copy of it that its fingerprint is taken from, and at most one
+ * more file. Other photo files are let go after the report's read and read again one at a time.
+ * Every byte of the report passes through the CRC once.
  * Discrepancies between the files and the fingerprints recorded when they were stored are
  * written into the package, never hidden. A package that fails half-way is discarded, never
  * shared.
@@ -40,11 +41,14 @@ import { CHECK_SCRIPT, CHECK_SCRIPT_NAME } from './package/pruefen_sh';
 import type { PackageProofs } from './timestamp_service';
 import { PdfService, ReportFiles } from './pdf_service';
 import { sha256Hex } from './fingerprint';
+import { Crc32, crc32FromParts } from './package/crc32';
+import { streamDataOffsets } from './package/report_regions';
 import { isJpeg } from './jpeg/markers';
+import { releaseNow } from '../models/bytes';
 
 export type { PhotoStatus } from './package/contents';
 /** The package's ZIP writer and CRC-32, which the backup writes and reads its archive with. */
-export { Crc32 } from './package/crc32';
+export { Crc32 };
 export { ZipWriter } from './package/zip_writer';
 
 /** What goes into a package: one journal as read from the store. */
@@ -115,7 +119,7 @@ export class EvidencePackageService {
   }
 
   /**
-   * Writes the whole package to `sink`, in order: bericht.pdf, the photo files, eintraege.json,
+   * Writes the whole package to `sink`, in order: the photo files, bericht.pdf, eintraege.json,
    * LIESMICH.txt, SHA256SUMS. Fails with the first error of the report, of a file-system
    * existence test or of the sink; a missing or unreadable photo is recorded, not an error.
    */
@@ -130,25 +134,34 @@ export class EvidencePackageService {
   }
 
   private async write(input: PackageInput, exportedAt: LocalDateTime, zip: ZipWriter): Promise<void> {
-    // The report's own reads of the JPEG files are the package's: those files in fotos/ are the
-    // bytes the report embedded and held anyway, and none of them is read twice. Other files
-    // (PNG, which the report decodes, and HEIC and the like, which it cannot embed) are let go
-    // after the report's read and read again one at a time as they are packed.
+    // The JPEG files go into fotos/ as the report embedded them, unchanged: views of the report,
+    // found where its cross-reference table puts their image streams, so that each is held once.
+    // Other files (PNG, which the report decodes, and HEIC and the like, which it cannot embed)
+    // are let go after the report's read and read again one at a time as they are packed.
     const reads = new Map<string, PhotoRead>();
     const proofs = input.proofs;
-    const report = await this.report.buildPdf(input.entries, recordingFiles(reads), proofs?.report);
-    // Fingerprinted off the UI thread while the rest is packed. digest() works on a copy of the
-    // report; taking it last instead saves nothing, as the photos let go by then are not given
-    // back before the garbage collector comes round.
+    const pool = new PhotoPool();
+    const built = await this.report.buildReport(input.entries, recordingFiles(reads, pool), proofs?.report);
+    const report = built.bytes;
+    const places = placesInReport(report, built.imageObjects, reads);
+    // JPEG files the report did not embed (it could not read their frame header) keep a copy
+    // of their own; all other photo bytes are the report's now, and the pool is given back
+    // before the copy that the report's fingerprint is taken from is made.
+    for (const [path, read] of reads) if (read instanceof Uint8Array && !places.has(path)) reads.set(path, new Uint8Array(read));
+    pool.release();
+    // Fingerprinted off the UI thread while the photos are packed. digest() works on a copy of
+    // the report; taking it later saves nothing, as the photo reads let go by then are not given
+    // back before the garbage collector comes round, and a copy that large is a fresh mapping.
     const reportDigest = sha256Hex(report);
     reportDigest.catch(() => undefined); // awaited below; kept handled if the zip fails first
-    await zip.addBytes(REPORT_NAME, report);
 
-    // Each file once, in the order of its first photo.
+    // The photos come first, so that their CRCs, which are parts of the report's, are computed
+    // while the one before is written; the report's own CRC then needs only the bytes between.
     const paths = [...new Set(input.entries.flatMap((e) => e.photos.map((p) => p.file_path)))];
     const taken = new Set<string>();
     const found = new Map<string, Found>();
     const sums: [string, string][] = [];
+    const parts: { start: number; end: number; crc32: number }[] = [];
     for (const path of paths) {
       const first = reads.get(path)!;
       reads.delete(path);
@@ -160,10 +173,14 @@ export class EvidencePackageService {
         continue;
       }
       const packagePath = PACKAGE_PHOTO_FOLDER + uniqueName(packedName(fileName), taken);
-      // Fingerprinted off the UI thread while the archive computes its CRC.
+      // Fingerprinted off the UI thread while the archive writes it.
       const digest = sha256Hex(read);
       digest.catch(() => undefined); // awaited below; kept handled if the zip fails first
-      await zip.addBytes(packagePath, read);
+      const crc = new Crc32();
+      crc.update(read);
+      const place = places.get(path);
+      if (place !== undefined) parts.push({ start: place, end: place + read.length, crc32: crc.value() });
+      await zip.addBytes(packagePath, read, { crc32: crc.value() });
       const sha256File = await digest;
       sums.push([packagePath, sha256File]);
       const token = proofs?.photoToken(path);
@@ -174,6 +191,7 @@ export class EvidencePackageService {
       const timestamp = proofs ? (token ? { file: packagePath + '.tsr', facts: token.facts } : null) : undefined;
       found.set(path, { fileName, source, packagePath, sha256File, ...(proofs ? { timestamp } : {}) });
     }
+    await zip.addBytes(REPORT_NAME, report, { crc32: crc32FromParts(report, parts.sort((a, b) => a.start - b.start)) });
     sums.unshift([REPORT_NAME, await reportDigest]);
 
     const entries: PackedEntry[] = input.entries.map((entry) => ({
@@ -244,8 +262,40 @@ export class EvidencePackageService {
  */
 type PhotoRead = Uint8Array | 'gelesen' | 'fehlt' | 'nicht lesbar';
 
-/** The platform's files, noting for every photo path what its existence test and read gave. */
-function recordingFiles(reads: Map<string, PhotoRead>): ReportFiles {
+/** Bytes of photo files kept in a few large buffers, which can be given back all at once. */
+class PhotoPool {
+  /** Large enough to be a mapping of its own wherever it is allocated, and so given back whole. */
+  private static readonly SEGMENT = 64 << 20;
+  private readonly segments: Uint8Array[] = [];
+  private used = 0;
+
+  /** A copy of `data` in the pool. */
+  keep(data: Uint8Array): Uint8Array {
+    let segment = this.segments.at(-1);
+    if (!segment || segment.length - this.used < data.length) {
+      segment = new Uint8Array(Math.max(PhotoPool.SEGMENT, data.length));
+      this.segments.push(segment);
+      this.used = 0;
+    }
+    const view = segment.subarray(this.used, this.used + data.length);
+    view.set(data);
+    this.used += data.length;
+    return view;
+  }
+
+  /** Gives the memory back; every view of the pool is empty afterwards. */
+  release(): void {
+    releaseNow(this.segments);
+    this.segments.length = 0;
+  }
+}
+
+/**
+ * The platform's files, noting for every photo path what its existence test and read gave. JPEG
+ * data is handed to the report as a copy in `pool`, and the read itself is let go at once, so
+ * that the memory of one read serves the next: the photos take up the pool and nothing else.
+ */
+function recordingFiles(reads: Map<string, PhotoRead>, pool: PhotoPool): ReportFiles {
   const files = platform().files;
   return {
     async exists(path) {
@@ -258,14 +308,39 @@ function recordingFiles(reads: Map<string, PhotoRead>): ReportFiles {
     async readFile(path) {
       try {
         const data = await files.readFile(path);
-        if (!reads.has(path)) reads.set(path, isJpeg(data) ? data : 'gelesen');
-        return data;
+        if (!isJpeg(data)) {
+          if (!reads.has(path)) reads.set(path, 'gelesen');
+          return data;
+        }
+        const kept = pool.keep(data);
+        releaseNow([data]);
+        if (!reads.has(path)) reads.set(path, kept);
+        return kept;
       } catch (e) {
         if (!reads.has(path)) reads.set(path, 'nicht lesbar');
         throw e;
       }
     },
   };
+}
+
+/**
+ * Replaces every JPEG read that the report embedded by its view in `report`, so that the read
+ * can go; returns where each of those views begins.
+ */
+function placesInReport(report: Uint8Array, imageObjects: ReadonlyMap<Uint8Array, number>, reads: Map<string, PhotoRead>): Map<string, number> {
+  const wanted = new Map<number, { path: string; length: number }>();
+  for (const [path, read] of reads) {
+    const n = read instanceof Uint8Array ? imageObjects.get(read) : undefined;
+    if (n !== undefined && read instanceof Uint8Array) wanted.set(n, { path, length: read.length });
+  }
+  const places = new Map<string, number>();
+  for (const [n, start] of streamDataOffsets(report, new Map([...wanted].map(([n, w]) => [n, w.length])))) {
+    const { path, length } = wanted.get(n)!;
+    reads.set(path, report.subarray(start, start + length));
+    places.set(path, start);
+  }
+  return places;
 }
 
 /** A photo file the report read and let go, read once more for packing. */

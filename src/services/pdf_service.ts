@@ -6,7 +6,7 @@
  * bottom over A4 pages, and every page given a "Seite i von n" footer once the page count is
  * known.
  */
-import { PDFDocument, PDFString } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream, PDFString } from 'pdf-lib';
 // Read at build time, so that /Producer names the pdf-lib that is actually installed.
 import { version as PDF_LIB_VERSION } from 'pdf-lib/package.json';
 import { EvidenceEntry, EvidencePhoto } from '../models/evidence_entry';
@@ -35,6 +35,16 @@ export interface ReportProofs {
 /** Where the report reads its photo files: the platform's files, or a caller that watches. */
 export type ReportFiles = Pick<PlatformFiles, 'exists' | 'readFile'>;
 
+/** A finished report, and where its embedded images went. */
+export interface BuiltReport {
+  readonly bytes: Uint8Array;
+  /**
+   * For the data of each image stream, the very array the image was read as (JPEG data is
+   * embedded unchanged), the number of the object it was written as.
+   */
+  readonly imageObjects: ReadonlyMap<Uint8Array, number>;
+}
+
 export class PdfService {
   /** The pattern of every date and time in the report, each followed by " Uhr". */
   private readonly dateFormat: string;
@@ -49,6 +59,11 @@ export class PdfService {
 
   /** The finished report of `entries`, in the order given, its photos read from `files`. */
   async buildPdf(entries: readonly EvidenceEntry[], files: ReportFiles = platform().files, proofs?: ReportProofs): Promise<Uint8Array> {
+    return (await this.buildReport(entries, files, proofs)).bytes;
+  }
+
+  /** The report as `buildPdf` makes it, with the object number of each image stream in it. */
+  async buildReport(entries: readonly EvidenceEntry[], files: ReportFiles = platform().files, proofs?: ReportProofs): Promise<BuiltReport> {
     const startedMillis = Math.floor(platform().clock.nowMicros() / 1000);
     const doc = await PDFDocument.create({ updateMetadata: false });
     const context = doc.context;
@@ -82,7 +97,12 @@ export class PdfService {
       await drawPage(page, pages[i], i + 1, pages.length, context, fonts);
       await pause();
     }
-    return doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
+    const imageObjects = new Map<Uint8Array, number>();
+    for (const [ref, object] of context.enumerateIndirectObjects()) {
+      if (object instanceof PDFRawStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) imageObjects.set(object.contents, ref.objectNumber);
+    }
+    const bytes = await doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
+    return { bytes, imageObjects };
   }
 
   /** The blocks of one entry, with its photos read from their files now. */

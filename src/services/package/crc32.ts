@@ -55,3 +55,67 @@ export class Crc32 {
     return ~this.c >>> 0;
   }
 }
+
+const POLY = 0xedb88320;
+
+/** a(x)·b(x) modulo the CRC polynomial, both in the reflected bit order of the register; a ≠ 0. */
+function multiplyModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0 … 31. */
+const X_POW_2K = (() => {
+  const t = new Array<number>(32);
+  let p = 0x40000000; // x^1
+  for (let k = 0; k < 32; k++) {
+    t[k] = p;
+    p = multiplyModP(p, p);
+  }
+  return t;
+})();
+
+/** x^(n·2^k) modulo the polynomial. */
+function xPowModP(n: number, k: number): number {
+  let p = 0x80000000; // x^0
+  for (; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multiplyModP(X_POW_2K[k & 31], p);
+  return p;
+}
+
+/**
+ * The CRC-32 of A followed by B from the CRC-32 of A, that of B and B's length, without the
+ * bytes: a file whose parts were checked one by one gets its own CRC for the price of a few
+ * multiplications.
+ */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  return (multiplyModP(xPowModP(lengthB, 3), crcA >>> 0) ^ crcB) >>> 0;
+}
+
+/**
+ * The CRC-32 of `data` from the CRCs of some of its parts (ranges in ascending order that do not
+ * overlap, each with its CRC): only the bytes between them pass through the CRC.
+ */
+export function crc32FromParts(data: Uint8Array, parts: readonly { readonly start: number; readonly end: number; readonly crc32: number }[]): number {
+  const of = (from: number, to: number) => {
+    const c = new Crc32();
+    c.update(data.subarray(from, to));
+    return c.value();
+  };
+  let whole = 0;
+  let at = 0;
+  for (const { start, end, crc32 } of parts) {
+    if (start < at || end < start || end > data.length) throw new RangeError('Teile überlappen oder liegen außerhalb der Daten.');
+    whole = crc32Combine(crc32Combine(whole, of(at, start), start - at), crc32, end - start);
+    at = end;
+  }
+  return crc32Combine(whole, of(at, data.length), data.length - at);
+}

@@ -21,8 +21,11 @@ export const EPSILON = 1e-6;
 export type FontWeight = 'regular' | 'bold';
 
 /** An image as read from its file, ready to be embedded. */
+/** What the report needs of a JPEG image: pdf-lib's embedder, or one over a view of larger data. */
+export type JpegImageEmbedder = Pick<JpegEmbedder, 'width' | 'height' | 'embedIntoContext'>;
+
 export type ReportImage =
-  | { readonly type: 'jpeg'; readonly embedder: JpegEmbedder; readonly orientation: number }
+  | { readonly type: 'jpeg'; readonly embedder: JpegImageEmbedder; readonly orientation: number }
   | { readonly type: 'png'; readonly embedder: PngEmbedder };
 
 /** One element of the report's flow. Every block is placed flush with the left margin. */

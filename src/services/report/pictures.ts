@@ -8,7 +8,7 @@ import { JpegEmbedder, PngEmbedder } from 'pdf-lib';
 import { ownBuffer, startsWith } from '../../models/bytes';
 import { exifOrientation } from '../jpeg/exif';
 import { isJpeg } from '../jpeg/markers';
-import { CONTENT_WIDTH, PICTURE_MAX_HEIGHT, ReportImage } from './blocks';
+import { CONTENT_WIDTH, JpegImageEmbedder, PICTURE_MAX_HEIGHT, ReportImage } from './blocks';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -26,11 +26,9 @@ export interface ReadImage {
  */
 export async function readImage(bytes: Uint8Array): Promise<ReadImage | undefined> {
   try {
-    // The embedders read through `DataView(bytes.buffer)`, so they need a view of a whole buffer.
-    const data = ownBuffer(bytes);
-    if (isJpeg(data)) {
-      const embedder = await JpegEmbedder.for(data);
-      const orientation = exifOrientation(data);
+    if (isJpeg(bytes)) {
+      const embedder = await jpegEmbedder(bytes);
+      const orientation = exifOrientation(bytes);
       if (!(embedder.width > 0 && embedder.height > 0)) return undefined;
       const turned = orientation >= 5;
       return {
@@ -39,8 +37,9 @@ export async function readImage(bytes: Uint8Array): Promise<ReadImage | undefine
         height: turned ? embedder.width : embedder.height,
       };
     }
-    if (startsWith(data, PNG_SIGNATURE)) {
-      const embedder = await PngEmbedder.for(data);
+    if (startsWith(bytes, PNG_SIGNATURE)) {
+      // The embedders read through `DataView(bytes.buffer)`, so they need a view of a whole buffer.
+      const embedder = await PngEmbedder.for(ownBuffer(bytes));
       if (!(embedder.width > 0 && embedder.height > 0)) return undefined;
       return { image: { type: 'png', embedder }, width: embedder.width, height: embedder.height };
     }
@@ -48,6 +47,46 @@ export async function readImage(bytes: Uint8Array): Promise<ReadImage | undefine
     // Truncated header, unknown channel count, undecodable PNG: the caller writes a note.
   }
   return undefined;
+}
+
+/** How much of a JPEG file is read for its frame header when the file is a view of a larger buffer. */
+const HEADER_PART = 256 << 10;
+
+/**
+ * pdf-lib's embedder for JPEG data, which embeds the data unchanged. pdf-lib reads the frame
+ * header through `DataView(bytes.buffer)`, from the buffer's start: data that is a view of a
+ * larger buffer has its header read from a copy of its first part (of all of it when the header
+ * lies further on), and is itself embedded as it is, without a copy.
+ */
+async function jpegEmbedder(bytes: Uint8Array): Promise<JpegImageEmbedder> {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return JpegEmbedder.for(bytes);
+  let header: JpegEmbedder;
+  try {
+    header = await JpegEmbedder.for(new Uint8Array(bytes.subarray(0, HEADER_PART)));
+  } catch {
+    header = await JpegEmbedder.for(new Uint8Array(bytes));
+  }
+  const { bitsPerComponent, width, height, colorSpace } = header;
+  return {
+    width,
+    height,
+    async embedIntoContext(context, ref) {
+      // The image dictionary pdf-lib's JpegEmbedder writes.
+      const xObject = context.stream(bytes, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        BitsPerComponent: bitsPerComponent,
+        Width: width,
+        Height: height,
+        ColorSpace: colorSpace,
+        Filter: 'DCTDecode',
+        Decode: colorSpace === 'DeviceCMYK' ? [1, 0, 1, 0, 1, 0, 1, 0] : undefined,
+      });
+      if (!ref) return context.register(xObject);
+      context.assign(ref, xObject);
+      return ref;
+    },
+  };
 }
 
 /** The largest size of the given aspect ratio that fits into content width × 340 pt. */
