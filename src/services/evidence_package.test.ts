@@ -84,9 +84,8 @@ describe('evidence package', () => {
     expect(p.shared.request).toEqual({ fileName: p.shared.fileName, mimeType: 'application/zip', title: 'Beweispaket teilen' });
     expect(p.tested).toMatch(/No errors detected/);
     const photoNames = ['beweis_1740936600000000.jpg', 'beweis_import_1740936660000000.jpg', 'beweis_import_1740936720000000.heic'];
-    const packed = ['bericht.pdf', ...photoNames.map((n) => `fotos/${n}`), 'eintraege.json', 'LIESMICH.txt'];
-    // The photos come before the report in the archive; SHA256SUMS lists the report first.
-    expect(p.listing).toEqual([...photoNames.map((n) => `fotos/${n}`), 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    const packed = [...photoNames.map((n) => `fotos/${n}`), 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt'];
+    expect(p.listing).toEqual([...packed, 'SHA256SUMS']);
     expect(run(p.out, 'sha256sum', '-c', 'SHA256SUMS')).toBe(packed.map((f) => `${f}: OK\n`).join(''));
     for (const [photo, name] of [[camera, photoNames[0]], [library, photoNames[1]], [heic, photoNames[2]]] as const) {
       expect(readFileSync(join(p.out, 'fotos', name)).equals(photo.bytes)).toBe(true);

@@ -192,7 +192,7 @@ export class EvidencePackageService {
       found.set(path, { fileName, source, packagePath, sha256File, ...(proofs ? { timestamp } : {}) });
     }
     await zip.addBytes(REPORT_NAME, report, { crc32: crc32FromParts(report, parts.sort((a, b) => a.start - b.start)) });
-    sums.unshift([REPORT_NAME, await reportDigest]);
+    sums.push([REPORT_NAME, await reportDigest]);
 
     const entries: PackedEntry[] = input.entries.map((entry) => ({
       entry,
