@@ -9,11 +9,24 @@
  *
  * Goal: backup and restore each at most 1.3 × the plain read; peak RSS bounded by a few files,
  * not by the size of the backup.
+ *
+ * The plain read is a read of files that lie in the page cache (they were just written): it
+ * measures copying from memory, while a backup also writes every byte and a restore writes
+ * every byte and flushes it to the disk. So the bench also measures the two floors that no
+ * backup or restore can get under, with no checksums at all:
+ * - copy: the same plain read, each file then written to one file as the backup writes its
+ *   archive (no flush; the share sheet takes the archive from there), the next file read while
+ *   one is written;
+ * - unpack: the archive read through the same Blob, each entry in one piece, each written with
+ *   the platform's `writeFile` (flushed to the disk, as the restore must before its database
+ *   lands), the next entry read while one is written.
+ * Every run starts after a `sync`, so that it does not pay for the writes of the run before,
+ * and with the store open (the app is running); neither is timed.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openAsBlob, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';
@@ -21,11 +34,12 @@ import { installNodePlatform } from '../src/platform/node';
 import { joinPath, platform } from '../src/platform/platform';
 import { BackupService, blobSource } from '../src/services/backup_service';
 import { DatabaseService, DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER } from '../src/services/database_service';
+import { ZipReader } from '../src/services/backup/zip_reader';
 import { gc, mb, median } from './measure';
 
 const FILES = 33;
 const FILE_SIZE = 64 << 20;
-const RUNS = 3;
+const RUNS = 5;
 const GOAL_RATIO = 1.3;
 
 interface Result {
@@ -47,21 +61,66 @@ async function carriedFiles(): Promise<string[]> {
   return out;
 }
 
+/** Reads `count` pieces one after another and writes each, the next one read while one is written. */
+async function overlapped(count: number, read: (n: number) => Promise<Uint8Array>, write: (data: Uint8Array) => Promise<void>): Promise<void> {
+  let next = count > 0 ? read(0) : undefined;
+  for (let n = 0; n < count; n++) {
+    const data = await next!;
+    next = n + 1 < count ? read(n + 1) : undefined;
+    await write(data);
+  }
+}
+
 async function child(kind: string, dir: string): Promise<void> {
   const zip = join(dir, 'sicherung.zip');
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
-    const root = kind === 'restore' ? join(dir, `neu${i}`) : join(dir, 'phone');
-    if (kind === 'restore') rmSync(root, { recursive: true, force: true });
+    const fresh = kind === 'restore' || kind === 'unpack';
+    const root = fresh ? join(dir, `neu${i}`) : join(dir, 'phone');
+    if (fresh) rmSync(root, { recursive: true, force: true });
     installNodePlatform({ root });
     await DatabaseService.resetForTests();
-    if (kind === 'restore') await DatabaseService.instance.getJournals(); // a new app, opened once
+    await DatabaseService.instance.getJournals(); // the app is running (a new one for a restore)
+    const out = join(dir, 'kopie.bin');
+    if (kind === 'backup') await rm(zip, { force: true });
+    if (kind === 'copy') await rm(out, { force: true });
+    spawnSync('sync');
     gc();
     const t = performance.now();
     if (kind === 'read') {
       bytes = 0;
       for (const f of await carriedFiles()) bytes += (await platform().files.readFile(f)).length;
+    } else if (kind === 'copy') {
+      const h = await open(out, 'w');
+      try {
+        const paths = await carriedFiles();
+        await overlapped(paths.length, (n) => platform().files.readFile(paths[n]), async (data) => void (await h.write(data)));
+      } finally {
+        await h.close();
+      }
+      bytes = statSync(out).size;
+    } else if (kind === 'unpack') {
+      const files = platform().files;
+      const source = blobSource(await openAsBlob(zip));
+      const reader = await ZipReader.open(source);
+      const target = join(await files.documentsDirectory(), 'entpackt');
+      await files.createDirectory(target);
+      bytes = 0;
+      let written = 0;
+      await overlapped(
+        reader.entries.length,
+        async (n) => {
+          // The entry's bytes as they lie behind its local header, in one read.
+          const entry = reader.entries[n];
+          const local = Buffer.from(await source.read(entry.localOffset, 30));
+          return source.read(entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28), entry.compressedSize);
+        },
+        async (data) => {
+          await files.writeFile(join(target, String(written++)), data);
+          bytes += data.length;
+        },
+      );
     } else if (kind === 'backup') {
       const h = await open(zip, 'w');
       try {
@@ -77,7 +136,7 @@ async function child(kind: string, dir: string): Promise<void> {
     }
     times.push(performance.now() - t);
     await DatabaseService.resetForTests();
-    if (kind === 'restore') rmSync(root, { recursive: true, force: true });
+    if (fresh) rmSync(root, { recursive: true, force: true });
   }
   process.stdout.write(JSON.stringify({ times, maxRssMb: process.resourceUsage().maxRSS / 1024, bytes } satisfies Result));
 }
@@ -115,13 +174,21 @@ async function main(): Promise<void> {
       `${name.padEnd(8)} median ${median(r.times).toFixed(0).padStart(6)} ms  (runs ${r.times.map((t) => t.toFixed(0)).join(', ')})  peak RSS ${r.maxRssMb.toFixed(0)} MB  ${extra}`;
     const read = measure('read', dir);
     console.log(line('read', read, `read ${mb(read.bytes, 0)}`));
+    const copy = measure('copy', dir);
+    console.log(line('copy', copy, `read and written ${mb(copy.bytes, 0)}`));
     const backup = measure('backup', dir);
     console.log(line('backup', backup, `archive ${mb(backup.bytes, 0)}`));
+    const unpack = measure('unpack', dir);
+    console.log(line('unpack', unpack, `read and written with flush ${mb(unpack.bytes, 0)}`));
     const restore = measure('restore', dir);
     console.log(line('restore', restore, `${restore.bytes} entries`));
-    for (const [name, r] of [['backup', backup], ['restore', restore]] as const) {
+    for (const [name, r, floor] of [['backup', backup, copy], ['restore', restore, unpack]] as const) {
       const ratio = median(r.times) / median(read.times);
-      console.log(`${name} / read: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`);
+      const overFloor = median(r.times) / median(floor.times);
+      console.log(
+        `${name} / read: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}); ` +
+          `${name} / ${floor === copy ? 'copy' : 'unpack'} (the floor): ${overFloor.toFixed(2)}; floor / read: ${(median(floor.times) / median(read.times)).toFixed(2)}`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

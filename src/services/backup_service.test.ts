@@ -160,8 +160,11 @@ describe('backup and restore', () => {
     const unreadable = await rewritten(old.path, (name, data) =>
       name === DATABASE_ENTRY ? broken : name === MANIFEST_NAME ? manifestFitting(manifest, DATABASE_ENTRY, broken) : data,
     );
+    // The same change in an archive packed anew: its CRC fits, only the fingerprint tells.
+    const repacked = await rewritten(old.path, (name, data) => (name === photo ? Uint8Array.from(data, (b, i) => (i === 10 ? b ^ 1 : b)) : data));
     const cases: [string, string, RegExp][] = [
-      ['a changed photo byte', flipped(offsetOf(photo)), /beweis_import_.*beschädigt/],
+      ['a changed photo byte', flipped(offsetOf(photo)), /beweis_import_.*beschädigt \(CRC-32/],
+      ['a changed photo byte with a fitting CRC', repacked, /beweis_import_.*beschädigt: der SHA-256-Fingerabdruck stimmt nicht/],
       ['a changed database byte', flipped(offsetOf(DATABASE_ENTRY)), /faktulum\.db/],
       ['a truncated file', truncated, /unvollständig/],
       ['a file that is no ZIP', noZip, /keine ZIP-Datei/],

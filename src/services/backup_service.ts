@@ -29,10 +29,12 @@ import {
   timeZoneAt,
   TimeZone,
 } from './backup/contents';
+import { ahead, oneAtATime } from './backup/ahead';
 import { ByteSource, ZipReader } from './backup/zip_reader';
 import { DatabaseService, EVIDENCE_FOLDERS, PHOTO_FOLDER, RESTORE_FOLDER, RESTORE_NEEDS_UNUSED_APP } from './database_service';
 import { ZipWriter } from './evidence_package';
 import { sha256Hex } from './fingerprint';
+import { checksums } from './photo_service';
 
 export { RESTORE_NEEDS_UNUSED_APP } from './database_service';
 export { blobSource } from './backup/zip_reader';
@@ -69,6 +71,11 @@ const GATHERED = 'dateien';
 const PLAN = 'plan.json';
 /** "sicherung.json" larger than this is no backup of ours. */
 const MANIFEST_MAX = 16 << 20;
+/**
+ * Files read ahead of the one being written, that one included, add up to at most this many
+ * bytes (or are one file): the memory a backup or restore holds beyond the database.
+ */
+const AHEAD_BYTES = 192 << 20;
 
 interface Plan {
   readonly database_sha256: string;
@@ -78,10 +85,11 @@ interface Plan {
   readonly folders: readonly string[];
 }
 
-/** A file to be backed up: where it lies and its name inside the archive. */
+/** A file to be backed up: where it lies, its name inside the archive and its size when listed. */
 interface SourceFile {
   readonly path: string;
   readonly archivePath: string;
+  readonly size: number;
 }
 
 /** Every file below `dir`, with its path relative to it, in name order. */
@@ -92,9 +100,9 @@ async function listFiles(dir: string, prefix: string): Promise<SourceFile[]> {
   const out: SourceFile[] = [];
   for (const name of (await files.listDirectory(dir)).sort()) {
     const path = joinPath(dir, name);
-    const kind = (await files.stat(path))?.kind;
-    if (kind === 'file') out.push({ path, archivePath: `${prefix}/${name}` });
-    else if (kind === 'directory') out.push(...(await listFiles(path, `${prefix}/${name}`)));
+    const stat = await files.stat(path);
+    if (stat?.kind === 'file') out.push({ path, archivePath: `${prefix}/${name}`, size: stat.size });
+    else if (stat?.kind === 'directory') out.push(...(await listFiles(path, `${prefix}/${name}`)));
   }
   return out;
 }
@@ -149,7 +157,8 @@ export class BackupService {
   /**
    * Writes the whole backup to `sink`: the database first, copied as one unit of the store, then
    * the files of every evidence folder, then the record, the checksum list and the read-me. Each
-   * file is read once and let go once written; the next one is read meanwhile.
+   * file is read once, one after the other; while one is written, the next ones are read and
+   * their CRC-32 and SHA-256 worked out on the imaging workers (AHEAD_BYTES bound them).
    */
   async writeBackup(createdAt: LocalDateTime, sink: (chunk: Uint8Array) => Promise<void>): Promise<void> {
     const files = platform().files;
@@ -161,25 +170,23 @@ export class BackupService {
     const zip = new ZipWriter(sink, new Date(createdAt.millis));
     try {
       const listed: BackupFile[] = [];
-      const add = async (archivePath: string, data: Uint8Array, deflate: boolean) => {
-        const digest = sha256Hex(data);
-        digest.catch(() => undefined); // awaited below; kept handled if the zip fails first
-        await zip.addBytes(archivePath, data, { deflate });
-        listed.push({ path: archivePath, size: data.length, sha256: await digest });
-      };
-      await add(DATABASE_ENTRY, snapshot.bytes, true);
+      const digest = sha256Hex(snapshot.bytes);
+      digest.catch(() => undefined); // awaited below; kept handled if the zip fails first
+      await zip.addBytes(DATABASE_ENTRY, snapshot.bytes, { deflate: true });
+      listed.push({ path: DATABASE_ENTRY, size: snapshot.bytes.length, sha256: await digest });
       let photos = 0;
+      const reads = oneAtATime();
       // A file deleted since the listing (an entry deleted meanwhile) is left out.
-      const read = (s: SourceFile | undefined) =>
-        s === undefined ? Promise.resolve(undefined) : files.exists(s.path).then((there) => (there ? files.readFile(s.path) : null));
-      let next = read(sources[0]);
-      for (let i = 0; i < sources.length; i++) {
-        const data = await next;
-        next = read(sources[i + 1]);
-        next.catch(() => undefined); // awaited in the next round
-        if (!data) continue;
-        await add(sources[i].archivePath, data, false);
-        if (sources[i].archivePath.startsWith(`${PHOTO_FOLDER}/`)) photos++;
+      const read = async (s: SourceFile) => {
+        const data = await reads(async () => ((await files.exists(s.path)) ? files.readFile(s.path) : null));
+        return data && { source: s, sums: await checksums(data) };
+      };
+      for await (const file of ahead(sources, (s) => s.size, AHEAD_BYTES, read)) {
+        if (!file) continue;
+        const { bytes, crc32, sha256 } = file.sums;
+        await zip.addBytes(file.source.archivePath, bytes, { crc32 });
+        listed.push({ path: file.source.archivePath, size: bytes.length, sha256 });
+        if (file.source.archivePath.startsWith(`${PHOTO_FOLDER}/`)) photos++;
       }
       const timeZone = timeZoneAt(createdAt);
       const appBuild = await platform().app.buildNumber();
@@ -219,7 +226,9 @@ export class BackupService {
 
   private async gather(source: ByteSource, documents: string, folder: string): Promise<PreparedRestore> {
     const files = platform().files;
-    const zip = await ZipReader.open(source);
+    // The archive is read one piece after another, as a plain read of it would.
+    const reads = oneAtATime();
+    const zip = await ZipReader.open({ size: source.size, read: (offset, length) => reads(() => source.read(offset, length)) });
     const manifestEntry = zip.find(MANIFEST_NAME);
     if (!manifestEntry) throw new Error(`Die Datei ist keine Faktulum-Sicherung (${MANIFEST_NAME} fehlt).`);
     const manifest = parseManifest(await zip.read(manifestEntry, MANIFEST_MAX));
@@ -245,18 +254,18 @@ export class BackupService {
     await files.createDirectory(joinPath(folder, GATHERED));
     let database: Uint8Array | undefined;
     const gathered: { archivePath: string; sha256: string }[] = [];
-    for (const entry of zip.entries) {
-      const f = listed.get(entry.name);
-      if (!f) continue;
-      const data = await zip.read(entry);
-      if ((await sha256Hex(data)) !== f.sha256) throw new Error(`„${f.path}“ ist beschädigt: der SHA-256-Fingerabdruck stimmt nicht.`);
+    // Each file is checked and written while the next ones are read and their sums worked out.
+    const wanted = zip.entries.filter((e) => listed.has(e.name));
+    const read = async (entry: (typeof wanted)[number]) => ({ f: listed.get(entry.name)!, sums: await zip.readWith(entry, checksums) });
+    for await (const { f, sums } of ahead(wanted, (e) => e.size, AHEAD_BYTES, read)) {
+      if (sums.sha256 !== f.sha256) throw new Error(`„${f.path}“ ist beschädigt: der SHA-256-Fingerabdruck stimmt nicht.`);
       if (f.path === DATABASE_ENTRY) {
-        database = data;
+        database = sums.bytes;
         continue;
       }
       const at = joinPath(folder, GATHERED, f.path);
       await files.createDirectory(parentOf(at));
-      await files.writeFile(at, data);
+      await files.writeFile(at, sums.bytes);
       gathered.push({ archivePath: f.path, sha256: f.sha256 });
     }
     const contents = await DatabaseService.inspect(database!);

@@ -14,6 +14,9 @@ import { PHOTO_FOLDER } from './database_service';
 import { sha256Hex } from './fingerprint';
 
 export type { PendingPhoto } from '../models/pending_photo';
+/** The imaging workers also work out a file's checksums for the backup. */
+export { checksums } from './imaging/workers';
+export type { Checksums } from './imaging/jobs';
 
 export const PHOTO_PROCESSING_FAILED = 'Das aufgenommene Foto konnte nicht verarbeitet werden.';
 /** A library file that is empty or whose bytes are no image; nothing is stored for it. */

@@ -1,10 +1,11 @@
 /**
  * Reads a ZIP archive from a source that can be read at any offset (a picked file), entry by
- * entry and in slices, so that only the entry being read and one slice of the archive are in
- * memory. The central directory (ZIP64 where the archive needs it) says what is in the archive;
- * every entry is then read through its local header, which must agree with it. Entries are
- * stored or DEFLATE-compressed; size and CRC-32 are checked as the data passes, and reading stops
- * as soon as an entry yields more than its recorded size.
+ * entry, so that only the entry being read (and one slice of the archive while it is inflated)
+ * is in memory. The central directory (ZIP64 where the archive needs it) says what is in the
+ * archive; every entry is then read through its local header, which must agree with it. Entries
+ * are stored or DEFLATE-compressed; size and CRC-32 are checked as the data passes (for a stored
+ * entry read whole, by the caller's sums), and inflating stops as soon as an entry yields more
+ * than its recorded size.
  *
  * Every defect is an error with a German message that names it; nothing is guessed or repaired.
  */
@@ -147,32 +148,8 @@ export class ZipReader {
    * and CRC-32. `onData` is awaited before the next slice is read.
    */
   async stream(entry: ZipEntry, onData: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
-    const local = await this.source.read(entry.localOffset, 30);
-    const l = view(local);
-    if (local.length < 30 || l.getUint32(0, true) !== SIG_LOCAL) fail(`ZIP-Eintrag „${entry.name}“: lokaler Kopf fehlt.`);
-    const nameLength = l.getUint16(26, true);
-    const extraLength = l.getUint16(28, true);
-    const nameBytes = await this.source.read(entry.localOffset + 30, nameLength);
-    let localName: string;
-    try {
-      localName = utf8.decode(nameBytes);
-    } catch {
-      localName = '';
-    }
-    if (localName !== entry.name || l.getUint16(8, true) !== entry.method || (l.getUint16(6, true) & 1) !== 0) {
-      fail(`ZIP-Eintrag „${entry.name}“: lokaler Kopf und Inhaltsverzeichnis widersprechen sich.`);
-    }
-    if ((l.getUint16(6, true) & 8) === 0) {
-      const crc = l.getUint32(14, true);
-      const csize = l.getUint32(18, true);
-      const usize = l.getUint32(22, true);
-      const sizesAgree =
-        (csize === 0xffffffff || csize === entry.compressedSize) && (usize === 0xffffffff || usize === entry.size);
-      if (crc !== entry.crc || !sizesAgree) fail(`ZIP-Eintrag „${entry.name}“: lokaler Kopf und Inhaltsverzeichnis widersprechen sich.`);
-    }
-    let at = entry.localOffset + 30 + nameLength + extraLength;
+    let at = await this.dataStart(entry);
     const end = at + entry.compressedSize;
-    if (end > this.source.size) fail(`ZIP-Eintrag „${entry.name}“ ist unvollständig.`);
 
     const sum = new Crc32();
     let produced = 0;
@@ -215,7 +192,7 @@ export class ZipReader {
       fail(`ZIP-Eintrag „${entry.name}“ ist unvollständig.`);
     }
     if (produced !== entry.size) fail(`ZIP-Eintrag „${entry.name}“ hat ${produced} statt ${entry.size} Bytes.`);
-    if (sum.value() !== entry.crc) fail(`ZIP-Eintrag „${entry.name}“ ist beschädigt (CRC-32 stimmt nicht).`);
+    if (sum.value() !== entry.crc) fail(badCrc(entry));
   }
 
   /** The entry's whole data, checked as by `stream`; refused above `limit` bytes. */
@@ -229,7 +206,59 @@ export class ZipReader {
     });
     return out;
   }
+
+  /**
+   * The entry's whole data, and what `sums` makes of it, checked as by `stream`. A stored entry
+   * is read in one piece and its CRC-32 is the one `sums` gives back, so that its bytes are gone
+   * over only where `sums` works (a worker, say); a compressed one is inflated and checked here
+   * as it is read. `sums` may take the data over: what it gives back as `bytes` is the data.
+   */
+  async readWith<S extends { readonly bytes: Uint8Array; readonly crc32: number }>(entry: ZipEntry, sums: (data: Uint8Array) => Promise<S>): Promise<S> {
+    let data: Uint8Array;
+    if (entry.method === 0) {
+      const at = await this.dataStart(entry);
+      data = await this.source.read(at, entry.size);
+      if (data.length !== entry.size) fail(`ZIP-Eintrag „${entry.name}“ ist unvollständig.`);
+    } else {
+      data = await this.read(entry);
+    }
+    const result = await sums(data);
+    if (result.bytes.length !== entry.size || result.crc32 >>> 0 !== entry.crc) fail(badCrc(entry));
+    return result;
+  }
+
+  /** Checks the entry's local header against the directory; the offset of its data. */
+  private async dataStart(entry: ZipEntry): Promise<number> {
+    const local = await this.source.read(entry.localOffset, 30);
+    const l = view(local);
+    if (local.length < 30 || l.getUint32(0, true) !== SIG_LOCAL) fail(`ZIP-Eintrag „${entry.name}“: lokaler Kopf fehlt.`);
+    const nameLength = l.getUint16(26, true);
+    const extraLength = l.getUint16(28, true);
+    const nameBytes = await this.source.read(entry.localOffset + 30, nameLength);
+    let localName: string;
+    try {
+      localName = utf8.decode(nameBytes);
+    } catch {
+      localName = '';
+    }
+    if (localName !== entry.name || l.getUint16(8, true) !== entry.method || (l.getUint16(6, true) & 1) !== 0) {
+      fail(`ZIP-Eintrag „${entry.name}“: lokaler Kopf und Inhaltsverzeichnis widersprechen sich.`);
+    }
+    if ((l.getUint16(6, true) & 8) === 0) {
+      const crc = l.getUint32(14, true);
+      const csize = l.getUint32(18, true);
+      const usize = l.getUint32(22, true);
+      const sizesAgree =
+        (csize === 0xffffffff || csize === entry.compressedSize) && (usize === 0xffffffff || usize === entry.size);
+      if (crc !== entry.crc || !sizesAgree) fail(`ZIP-Eintrag „${entry.name}“: lokaler Kopf und Inhaltsverzeichnis widersprechen sich.`);
+    }
+    const at = entry.localOffset + 30 + nameLength + extraLength;
+    if (at + entry.compressedSize > this.source.size) fail(`ZIP-Eintrag „${entry.name}“ ist unvollständig.`);
+    return at;
+  }
 }
+
+const badCrc = (entry: ZipEntry) => `ZIP-Eintrag „${entry.name}“ ist beschädigt (CRC-32 stimmt nicht).`;
 
 function parseDirectory(dir: Uint8Array, count: number, dirOffset: number): ZipEntry[] {
   const d = view(dir);

@@ -8,11 +8,17 @@
  *   metadata, already upright);
  * - `strip`: one such part turned upright, stamped where the stamp falls into it, and encoded;
  * - `load`: the codec made ready, so that the first photo does not wait for it;
- * - `heap`: the size of the codec's WebAssembly heap (0 when none is loaded).
+ * - `heap`: the size of the codec's WebAssembly heap (0 when none is loaded);
+ * - `checksums`: CRC-32 and SHA-256 of a file's bytes, for the backup, so that it can read and
+ *   write on the calling thread meanwhile; the bytes come back with the result.
  *
  * Everything a job returns is copied into buffers of its own, so that it can be transferred.
  */
 import { ownBuffer } from '../../models/bytes';
+// The CRC alone: the package's face would bring the whole package and report into the worker.
+// eslint-disable-next-line no-restricted-imports
+import { Crc32 } from '../package/crc32';
+import { sha256Hex } from '../fingerprint';
 import { bitmapBands, bitmapRaster, decodeWithPlatform } from './bitmap';
 import { loadedJpegCodec, loadJpegCodec, releaseLargeCodec } from './codec';
 import { exifPayloadOrientation, withDimensions, withoutOrientation } from '../jpeg/exif';
@@ -71,7 +77,21 @@ export interface HeapJob {
   kind: 'heap';
 }
 
-export type Job = DecodeJob | FrameJob | StripJob | LoadJob | HeapJob;
+export interface ChecksumJob {
+  kind: 'checksums';
+  /** A view of a whole buffer of its own, which is transferred. */
+  bytes: Uint8Array;
+}
+
+export interface Checksums {
+  /** The bytes the job was given. */
+  bytes: Uint8Array;
+  crc32: number;
+  /** 64 lowercase hexadecimal digits. */
+  sha256: string;
+}
+
+export type Job = DecodeJob | FrameJob | StripJob | LoadJob | HeapJob | ChecksumJob;
 
 export interface JobResult<T = unknown> {
   result: T;
@@ -172,6 +192,15 @@ export async function encodeStrip(job: StripJob): Promise<JobResult<Uint8Array>>
   }
 }
 
+async function checksums({ bytes }: ChecksumJob): Promise<JobResult<Checksums>> {
+  // WebCrypto hashes on a thread of its own; the CRC is worked out here meanwhile.
+  const sha256 = sha256Hex(bytes);
+  sha256.catch(() => undefined); // awaited below
+  const crc = new Crc32();
+  crc.update(bytes);
+  return { result: { bytes, crc32: crc.value(), sha256: await sha256 }, transfer: [bytes.buffer as ArrayBuffer] };
+}
+
 export async function runJob(job: Job): Promise<JobResult> {
   switch (job.kind) {
     case 'decode':
@@ -185,5 +214,7 @@ export async function runJob(job: Job): Promise<JobResult> {
       return { result: null, transfer: [] };
     case 'heap':
       return { result: (await loadedJpegCodec())?.heapBytes ?? 0, transfer: [] };
+    case 'checksums':
+      return checksums(job);
   }
 }

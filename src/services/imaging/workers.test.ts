@@ -1,12 +1,14 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../platform/node';
 import type { PlatformWorker, WorkerEvents } from '../../platform/platform';
 import type { Job } from './jobs';
 import type { WorkerReply, WorkerRequest } from './worker_messages';
-import { imagingWorkers, WorkerPool } from './workers';
+import { checksums, imagingWorkers, WorkerPool } from './workers';
 
 /** A worker that answers when the test says so. */
 class ScriptedWorker implements PlatformWorker {
@@ -150,5 +152,26 @@ describe('imagingWorkers on Node', () => {
     const heaps = await pool.runOnEach<number>({ kind: 'heap' });
     // Each thread holds a codec of its own; the calling thread loaded none.
     expect(heaps.every((h) => h > 0)).toBe(true);
+  });
+
+  it('works out CRC-32 and SHA-256 on a worker thread and hands the bytes back', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'faktulum-workers-'));
+    installNodePlatform({ root: dir });
+    let x = 7;
+    const whole = Uint8Array.from({ length: (3 << 20) + 5 }, () => ((x ^= x << 13), (x ^= x >>> 17), (x ^= x << 5), x >>> 24));
+    const expected = Buffer.from(whole);
+    // A whole buffer moves to the worker; a view of a larger one is copied first and stays.
+    const larger = whole.slice();
+    const view = larger.subarray(3);
+    const [ofWhole, ofView] = await Promise.all([checksums(whole), checksums(view)]);
+    expect([whole.byteLength, view.byteLength]).toEqual([0, expected.length - 3]);
+    for (const [sums, bytes] of [
+      [ofWhole, expected],
+      [ofView, expected.subarray(3)],
+    ] as const) {
+      expect(Buffer.from(sums.bytes).equals(bytes)).toBe(true);
+      expect(sums.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+      expect(sums.crc32).toBe(crc32(bytes));
+    }
   });
 });

@@ -10,7 +10,8 @@
  * bundle), the jobs run on the calling thread instead.
  */
 import { platform, PlatformWorker, WorkerEvents } from '../../platform/platform';
-import type { Job } from './jobs';
+import { ownBuffer } from '../../models/bytes';
+import type { Checksums, Job } from './jobs';
 import type { WorkerReply, WorkerRequest } from './worker_messages';
 
 /** At most this many workers, however many cores there are. */
@@ -155,4 +156,13 @@ export function imagingWorkers(): WorkerPool {
     pool = new WorkerPool(Math.max(1, Math.min(MAX_WORKERS, workers.cores())), (events) => workers.startImaging(events));
   }
   return pool;
+}
+
+/**
+ * CRC-32 and SHA-256 of `bytes`, worked out on an imaging worker (on this thread where there is
+ * none). The buffer moves to the worker: use the result's `bytes` afterwards, not `bytes`.
+ */
+export function checksums(bytes: Uint8Array): Promise<Checksums> {
+  const own = ownBuffer(bytes);
+  return imagingWorkers().run<Checksums>({ kind: 'checksums', bytes: own }, [own.buffer as ArrayBuffer]);
 }
