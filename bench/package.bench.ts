@@ -20,8 +20,8 @@
  * has no incremental digest, and digest() copies its input, so the copy takes the place the
  * photos held. Without the pool the photo reads, freed or not, stay in the allocator's heap,
  * and the copy of the report would come on top. Files the report cannot embed are read again
- * one at a time. The CRC of each JPEG file is computed while the report reads the next file, and
- * the report's own CRC from those and the bytes between them.
+ * one at a time. The photos are packed before the report: the CRC of each is computed while
+ * the one before is written, and the report's CRC from theirs and the bytes between them.
  */
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';

@@ -65,7 +65,7 @@ test('the evidence package downloads as a ZIP of the report, the library photo b
   const out = join(dir, 'aus');
   const listing = run(dir, 'unzip', '-Z1', zip).trim().split('\n');
   const photos = listing.filter((n) => n.startsWith('fotos/'));
-  expect(listing).toEqual(['bericht.pdf', ...photos, 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+  expect(listing).toEqual([...photos, 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
   expect(photos).toEqual([expect.stringMatching(/^fotos\/beweis_import_\d+\.jpg$/)]);
   expect(readFileSync(join(out, photos[0])).equals(photo)).toBe(true);
   // Made in the browser build: every common reader takes it without a warning.

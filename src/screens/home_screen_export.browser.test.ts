@@ -83,7 +83,7 @@ describe('evidence package', () => {
     expect(shared.fileName).toMatch(/^Faktulum_\d{4}-\d{2}-\d{2}_\d{4}_Beweispaket\.zip$/);
     expect([shared.mimeType, shared.title]).toEqual(['application/zip', 'Beweispaket teilen']);
     const files = unzipSync(shared.bytes);
-    expect(Object.keys(files)).toEqual(['bericht.pdf', 'fotos/beweis_1.jpg', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    expect(Object.keys(files)).toEqual(['fotos/beweis_1.jpg', 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
     expect(files['fotos/beweis_1.jpg']).toEqual(await bed.device.platform.files.readFile(photo));
     expect(new TextDecoder().decode(files['bericht.pdf'].subarray(0, 5))).toBe('%PDF-');
     const record = JSON.parse(new TextDecoder().decode(files['eintraege.json']));

@@ -84,7 +84,8 @@ describe('evidence package', () => {
     expect(p.shared.request).toEqual({ fileName: p.shared.fileName, mimeType: 'application/zip', title: 'Beweispaket teilen' });
     expect(p.tested).toMatch(/No errors detected/);
     const photoNames = ['beweis_1740936600000000.jpg', 'beweis_import_1740936660000000.jpg', 'beweis_import_1740936720000000.heic'];
-    const packed = ['bericht.pdf', ...photoNames.map((n) => `fotos/${n}`), 'eintraege.json', 'LIESMICH.txt'];
+    // The photos come first, then the report: the report's CRC is made from theirs.
+    const packed = [...photoNames.map((n) => `fotos/${n}`), 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt'];
     expect(p.listing).toEqual([...packed, 'SHA256SUMS']);
     expect(run(p.out, 'sha256sum', '-c', 'SHA256SUMS')).toBe(packed.map((f) => `${f}: OK\n`).join(''));
     for (const [photo, name] of [[camera, photoNames[0]], [library, photoNames[1]], [heic, photoNames[2]]] as const) {
@@ -181,7 +182,7 @@ describe('evidence package', () => {
     mkdirSync(folder.file_path);
 
     const p = await packAndUnpack(1, 'Mein bisheriges Faktulum');
-    expect(p.listing).toEqual(['bericht.pdf', 'fotos/beweis_1.jpg', 'fotos/beweis_2.jpg', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    expect(p.listing).toEqual(['fotos/beweis_1.jpg', 'fotos/beweis_2.jpg', 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
     expect(run(p.out, 'sha256sum', '-c', '--quiet', 'SHA256SUMS')).toBe('');
     expect(readFileSync(join(p.out, 'fotos', 'beweis_2.jpg')).equals(edited)).toBe(true);
     const photos = p.json().entries[0].photos.map((x: Record<string, unknown>) => [x['status'], x['sha256'], x['package_path'], x['sha256_file']]);
@@ -238,7 +239,7 @@ describe('evidence package', () => {
 
     const p = await packAndUnpack(1, 'Tagebuch');
     const names = ['Grüße_aus_Köln 🙂.jpg', 'beweis_1.jpg', 'beweis_1_2.jpg', 'BEWEIS_1_3.JPG', 'Grüße_aus_Köln 🙂_2.jpg', 'Ecke_ _links_ _oben__.jpg'];
-    expect(p.listing).toEqual(['bericht.pdf', ...names.map((n) => `fotos/${n}`), 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
+    expect(p.listing).toEqual([...names.map((n) => `fotos/${n}`), 'bericht.pdf', 'eintraege.json', 'LIESMICH.txt', 'SHA256SUMS']);
     // No two names of the package are one file where case and normalisation do not count.
     expect(new Set(p.listing.map((n) => n.normalize('NFC').toLowerCase())).size).toBe(p.listing.length);
     expect(readdirSync(join(p.out, 'fotos')).sort()).toEqual([...names].sort());

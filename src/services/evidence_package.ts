@@ -119,7 +119,7 @@ export class EvidencePackageService {
   }
 
   /**
-   * Writes the whole package to `sink`, in order: bericht.pdf, the photo files, eintraege.json,
+   * Writes the whole package to `sink`, in order: the photo files, bericht.pdf, eintraege.json,
    * LIESMICH.txt, SHA256SUMS. Fails with the first error of the report, of a file-system
    * existence test or of the sink; a missing or unreadable photo is recorded, not an error.
    */
@@ -143,27 +143,27 @@ export class EvidencePackageService {
     const pool = new PhotoPool();
     const built = await this.report.buildReport(input.entries, recordingFiles(reads, pool), proofs?.report);
     const report = built.bytes;
-    pool.check();
-    const places = placesInReport(report, built.imageObjects, reads, pool);
+    const places = placesInReport(report, built.imageObjects, reads);
     // JPEG files the report did not embed (it could not read their frame header) keep a copy
     // of their own; all other photo bytes are the report's now, and the pool is given back
     // before the copy that the report's fingerprint is taken from is made.
     for (const [path, read] of reads) if (read instanceof Uint8Array && !places.has(path)) reads.set(path, new Uint8Array(read));
     pool.release();
-    // Fingerprinted off the UI thread while the report and the photos are written. digest()
-    // works on a copy of the report, which takes the place the pool gave back.
-    const reportDigest = sha256Hex(report);
-    reportDigest.catch(() => undefined); // awaited below; kept handled if the zip fails first
-    // The CRCs of the JPEG files were computed while the report read the files; the report's
-    // own CRC needs only the bytes between them.
-    const parts = [...places.values()].filter((p) => p.crc32 !== undefined).sort((a, b) => a.start - b.start);
-    await zip.addBytes(REPORT_NAME, report, { crc32: crc32FromParts(report, parts.map((p) => ({ start: p.start, end: p.end, crc32: p.crc32! }))) });
+    // digest() copies the report first, on this thread; started once the first photo is being
+    // written, the copy is made while that write runs. It is worked out off the UI thread.
+    let reportDigest: Promise<string> | undefined;
+    const fingerprintReport = () => {
+      reportDigest ??= sha256Hex(report);
+      reportDigest.catch(() => undefined); // awaited below; kept handled if the zip fails first
+    };
 
-    // Each file once, in the order of its first photo.
+    // The photos come first: the CRC of each is computed while the one before is written, and
+    // the report's CRC from theirs and the bytes between them.
     const paths = [...new Set(input.entries.flatMap((e) => e.photos.map((p) => p.file_path)))];
     const taken = new Set<string>();
     const found = new Map<string, Found>();
     const sums: [string, string][] = [];
+    const parts: { start: number; end: number; crc32: number }[] = [];
     for (const path of paths) {
       const first = reads.get(path)!;
       reads.delete(path);
@@ -178,14 +178,12 @@ export class EvidencePackageService {
       // Fingerprinted off the UI thread while the archive writes it.
       const digest = sha256Hex(read);
       digest.catch(() => undefined); // awaited below; kept handled if the zip fails first
+      const crc = new Crc32();
+      crc.update(read);
       const place = places.get(path);
-      let crc32 = place?.crc32;
-      if (crc32 === undefined) {
-        const crc = new Crc32();
-        crc.update(read);
-        crc32 = crc.value();
-      }
-      await zip.addBytes(packagePath, read, { crc32 });
+      if (place) parts.push({ ...place, crc32: crc.value() });
+      await zip.addBytes(packagePath, read, { crc32: crc.value() });
+      fingerprintReport();
       const sha256File = await digest;
       sums.push([packagePath, sha256File]);
       const token = proofs?.photoToken(path);
@@ -196,7 +194,9 @@ export class EvidencePackageService {
       const timestamp = proofs ? (token ? { file: packagePath + '.tsr', facts: token.facts } : null) : undefined;
       found.set(path, { fileName, source, packagePath, sha256File, ...(proofs ? { timestamp } : {}) });
     }
-    sums.unshift([REPORT_NAME, await reportDigest]);
+    fingerprintReport();
+    await zip.addBytes(REPORT_NAME, report, { crc32: crc32FromParts(report, parts.sort((a, b) => a.start - b.start)) });
+    sums.push([REPORT_NAME, await reportDigest!]);
 
     const entries: PackedEntry[] = input.entries.map((entry) => ({
       entry,
@@ -272,28 +272,6 @@ class PhotoPool {
   private static readonly SEGMENT = 64 << 20;
   private readonly segments: Uint8Array[] = [];
   private used = 0;
-  /** Views kept whose CRC is still to be computed. */
-  private unchecked: Uint8Array[] = [];
-  private readonly crcs = new Map<Uint8Array, number>();
-
-  /**
-   * Computes the CRCs of the views kept so far. Called while the next file is being read, it
-   * fills time the UI thread would otherwise spend waiting.
-   */
-  check(): void {
-    for (const view of this.unchecked) {
-      const crc = new Crc32();
-      crc.update(view);
-      this.crcs.set(view, crc.value());
-    }
-    this.unchecked = [];
-  }
-
-  /** The CRC-32 of a view `keep` gave, once `check` has seen it. */
-  crcOf(view: Uint8Array): number | undefined {
-    return this.crcs.get(view);
-  }
-
   /** A copy of `data` in the pool. */
   keep(data: Uint8Array): Uint8Array {
     let segment = this.segments.at(-1);
@@ -305,7 +283,6 @@ class PhotoPool {
     const view = segment.subarray(this.used, this.used + data.length);
     view.set(data);
     this.used += data.length;
-    this.unchecked.push(view);
     return view;
   }
 
@@ -326,18 +303,14 @@ function recordingFiles(reads: Map<string, PhotoRead>, pool: PhotoPool): ReportF
   return {
     async exists(path) {
       // A failing existence test is a file-system error and ends the package, as it ends the report.
-      const probing = files.exists(path);
-      pool.check();
-      const exists = await probing;
+      const exists = await files.exists(path);
       // The first outcome for a path counts, as the packed bytes are those of the first read.
       if (!exists && !reads.has(path)) reads.set(path, 'fehlt');
       return exists;
     },
     async readFile(path) {
       try {
-        const reading = files.readFile(path);
-        pool.check();
-        const data = await reading;
+        const data = await files.readFile(path);
         if (!isJpeg(data)) {
           if (!reads.has(path)) reads.set(path, 'gelesen');
           return data;
@@ -354,28 +327,27 @@ function recordingFiles(reads: Map<string, PhotoRead>, pool: PhotoPool): ReportF
   };
 }
 
-/** Where a JPEG file lies in the report, and its CRC-32 when the pool has it. */
+/** Where a JPEG file lies in the report: from its first byte to the byte after its last. */
 interface ReportPlace {
   readonly start: number;
   readonly end: number;
-  readonly crc32: number | undefined;
 }
 
 /**
  * Replaces every JPEG read that the report embedded by its view in `report`, so that the read
- * can go; returns where each of those views begins.
+ * can go; returns where each of those views lies.
  */
-function placesInReport(report: Uint8Array, imageObjects: ReadonlyMap<Uint8Array, number>, reads: Map<string, PhotoRead>, pool: PhotoPool): Map<string, ReportPlace> {
-  const wanted = new Map<number, { path: string; read: Uint8Array }>();
+function placesInReport(report: Uint8Array, imageObjects: ReadonlyMap<Uint8Array, number>, reads: Map<string, PhotoRead>): Map<string, ReportPlace> {
+  const wanted = new Map<number, { path: string; length: number }>();
   for (const [path, read] of reads) {
     const n = read instanceof Uint8Array ? imageObjects.get(read) : undefined;
-    if (n !== undefined && read instanceof Uint8Array) wanted.set(n, { path, read });
+    if (n !== undefined && read instanceof Uint8Array) wanted.set(n, { path, length: read.length });
   }
   const places = new Map<string, ReportPlace>();
-  for (const [n, start] of streamDataOffsets(report, new Map([...wanted].map(([n, w]) => [n, w.read.length])))) {
-    const { path, read } = wanted.get(n)!;
-    reads.set(path, report.subarray(start, start + read.length));
-    places.set(path, { start, end: start + read.length, crc32: pool.crcOf(read) });
+  for (const [n, start] of streamDataOffsets(report, new Map([...wanted].map(([n, w]) => [n, w.length])))) {
+    const { path, length } = wanted.get(n)!;
+    reads.set(path, report.subarray(start, start + length));
+    places.set(path, { start, end: start + length });
   }
   return places;
 }
