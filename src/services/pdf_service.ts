@@ -15,7 +15,7 @@ import { platform, PlatformFiles, shareBytes } from '../platform/platform';
 import { gap, PAGE_HEIGHT, PAGE_WIDTH, ReportBlock, text } from './report/blocks';
 import { drawPage, registerFonts, yielder } from './report/drawing';
 import { paginate } from './report/layout';
-import { fitPicture, ReadImage, readImage } from './report/pictures';
+import { fitPicture, JpegStream, ReadImage, readImage } from './report/pictures';
 
 export type { FontWeight, ReportBlock, ReportImage } from './report/blocks';
 
@@ -99,7 +99,8 @@ export class PdfService {
     }
     const imageObjects = new Map<Uint8Array, number>();
     for (const [ref, object] of context.enumerateIndirectObjects()) {
-      if (object instanceof PDFRawStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) imageObjects.set(object.contents, ref.objectNumber);
+      const image = (object instanceof PDFRawStream || object instanceof JpegStream) && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image');
+      if (image) imageObjects.set(object.getContents(), ref.objectNumber);
     }
     const bytes = await doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
     return { bytes, imageObjects };

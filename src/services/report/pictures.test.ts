@@ -10,6 +10,8 @@ import { PdfService } from '../pdf_service';
 import { exifOrientation } from '../jpeg/exif';
 import { bareIfd0, cameraFile, segment } from '../../testing/jpeg_fixtures';
 import { APP1 } from '../jpeg/markers';
+import { JpegEmbedder, PDFDocument } from 'pdf-lib';
+import { readImage } from './pictures';
 
 const bed = reportBed();
 
@@ -124,5 +126,30 @@ describe('photos', () => {
       throw new Error('E/A-Fehler');
     };
     await expect(new PdfService().buildPdf([entry({ photos: [photo('/x.jpg')] })])).rejects.toThrow('E/A-Fehler');
+  });
+});
+
+describe('JPEG data in the file', () => {
+  /** A one-page document holding `jpeg` as an image, embedded by `embed`. */
+  async function saved(embed: (doc: PDFDocument) => Promise<unknown>): Promise<Uint8Array> {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    await embed(doc);
+    return doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
+  }
+
+  it.each([
+    ['colour', () => solidJpeg(40, 30)],
+    ['grey', () => sharp({ create: { width: 20, height: 10, channels: 3, background: '#808080' } }).greyscale().jpeg().toBuffer()],
+    ['CMYK', () => sharp({ create: { width: 20, height: 10, channels: 3, background: '#336699' } }).toColourspace('cmyk').jpeg().toBuffer()],
+  ])('is written to the same bytes as pdf-lib would write them, also from a view of a larger buffer: %s', async (_kind, make) => {
+    const jpeg = new Uint8Array(await make());
+    const own = await saved(async (doc) => (await JpegEmbedder.for(jpeg)).embedIntoContext(doc.context));
+    const inLarger = new Uint8Array(jpeg.length + 7);
+    inLarger.set(jpeg, 3);
+    for (const data of [jpeg, inLarger.subarray(3, 3 + jpeg.length)]) {
+      const read = await readImage(data);
+      expect(read?.image.type).toBe('jpeg');
+      expect(Buffer.from(await saved((doc) => read!.image.embedder.embedIntoContext(doc.context))).equals(Buffer.from(own))).toBe(true);
+    }
   });
 });

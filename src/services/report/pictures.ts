@@ -4,7 +4,7 @@
  * read by the same EXIF reader as on the camera path, so a photo turned upright there is drawn
  * upright here.
  */
-import { JpegEmbedder, PngEmbedder } from 'pdf-lib';
+import { JpegEmbedder, PDFContext, PDFDict, PDFStream, PngEmbedder } from 'pdf-lib';
 import { ownBuffer, startsWith } from '../../models/bytes';
 import { exifOrientation } from '../jpeg/exif';
 import { isJpeg } from '../jpeg/markers';
@@ -52,27 +52,73 @@ export async function readImage(bytes: Uint8Array): Promise<ReadImage | undefine
 /** How much of a JPEG file is read for its frame header when the file is a view of a larger buffer. */
 const HEADER_PART = 256 << 10;
 
+const STREAM_START = new TextEncoder().encode('\nstream\n');
+const STREAM_END = new TextEncoder().encode('\nendstream');
+
 /**
- * pdf-lib's embedder for JPEG data, which embeds the data unchanged. pdf-lib reads the frame
- * header through `DataView(bytes.buffer)`, from the buffer's start: data that is a view of a
- * larger buffer has its header read from a copy of its first part (of all of it when the header
- * lies further on), and is itself embedded as it is, without a copy.
+ * The data of a JPEG image as it goes into the file, unchanged. pdf-lib's raw stream writes its
+ * data byte by byte, which takes most of the time a report with many photos needs; this one
+ * copies it in one step, to the same bytes.
+ */
+export class JpegStream extends PDFStream {
+  constructor(
+    dict: PDFDict,
+    private readonly data: Uint8Array,
+  ) {
+    super(dict);
+  }
+
+  override clone(context?: PDFContext): JpegStream {
+    return new JpegStream(this.dict.clone(context), this.data.slice());
+  }
+
+  override getContents(): Uint8Array {
+    return this.data;
+  }
+
+  override getContentsSize(): number {
+    return this.data.length;
+  }
+
+  override getContentsString(): string {
+    let text = '';
+    for (const byte of this.data) text += String.fromCharCode(byte);
+    return text;
+  }
+
+  override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    this.updateDict();
+    let at = offset + this.dict.copyBytesInto(buffer, offset);
+    for (const part of [STREAM_START, this.data, STREAM_END]) {
+      buffer.set(part, at);
+      at += part.length;
+    }
+    return at - offset;
+  }
+}
+
+/**
+ * An embedder for JPEG data with pdf-lib's image dictionary. pdf-lib reads the frame header
+ * through `DataView(bytes.buffer)`, from the buffer's start: data that is a view of a larger
+ * buffer has its header read from a copy of its first part (of all of it when the header lies
+ * further on), and is itself embedded as it is, without a copy.
  */
 async function jpegEmbedder(bytes: Uint8Array): Promise<JpegImageEmbedder> {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return JpegEmbedder.for(bytes);
   let header: JpegEmbedder;
-  try {
-    header = await JpegEmbedder.for(new Uint8Array(bytes.subarray(0, HEADER_PART)));
-  } catch {
-    header = await JpegEmbedder.for(new Uint8Array(bytes));
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) header = await JpegEmbedder.for(bytes);
+  else {
+    try {
+      header = await JpegEmbedder.for(new Uint8Array(bytes.subarray(0, HEADER_PART)));
+    } catch {
+      header = await JpegEmbedder.for(new Uint8Array(bytes));
+    }
   }
   const { bitsPerComponent, width, height, colorSpace } = header;
   return {
     width,
     height,
     async embedIntoContext(context, ref) {
-      // The image dictionary pdf-lib's JpegEmbedder writes.
-      const xObject = context.stream(bytes, {
+      const dict = context.obj({
         Type: 'XObject',
         Subtype: 'Image',
         BitsPerComponent: bitsPerComponent,
@@ -80,10 +126,12 @@ async function jpegEmbedder(bytes: Uint8Array): Promise<JpegImageEmbedder> {
         Height: height,
         ColorSpace: colorSpace,
         Filter: 'DCTDecode',
-        Decode: colorSpace === 'DeviceCMYK' ? [1, 0, 1, 0, 1, 0, 1, 0] : undefined,
+        // As pdf-lib's JpegEmbedder: CMYK data is taken as stored inverted.
+        ...(colorSpace === 'DeviceCMYK' ? { Decode: [1, 0, 1, 0, 1, 0, 1, 0] } : {}),
       });
-      if (!ref) return context.register(xObject);
-      context.assign(ref, xObject);
+      const stream = new JpegStream(dict, bytes);
+      if (!ref) return context.register(stream);
+      context.assign(ref, stream);
       return ref;
     },
   };
