@@ -15,18 +15,19 @@
  * every byte and flushes it to the disk. So the bench also measures the two floors that no
  * backup or restore can get under, with no checksums at all:
  * - copy: the same plain read, each file then written to one file as the backup writes its
- *   archive (no flush; the share sheet takes the archive from there), the next file read while
- *   one is written;
- * - unpack: the archive read through the same Blob, each entry in one piece, each written with
- *   the platform's `writeFile` (flushed to the disk, as the restore must before its database
- *   lands), the next entry read while one is written.
+ *   archive (no flush; the share sheet takes the archive from there);
+ * - unpack: the archive read through the same Blob in the restore's 4 MiB pieces, each entry
+ *   written to a file of its own and flushed to the disk (as the restore must before its
+ *   database lands), piece by piece.
+ * Both read ahead of the writes as the backup and the restore do (one read after another,
+ * within the same 192 MiB).
  * Every run starts after a `sync`, so that it does not pay for the writes of the run before,
  * and with the store open (the app is running); neither is timed.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openAsBlob, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { FileHandle, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';
@@ -34,6 +35,7 @@ import { installNodePlatform } from '../src/platform/node';
 import { joinPath, platform } from '../src/platform/platform';
 import { BackupService, blobSource } from '../src/services/backup_service';
 import { DatabaseService, DATABASE_FILE, EVIDENCE_FOLDERS, PHOTO_FOLDER } from '../src/services/database_service';
+import { ahead, oneAtATime } from '../src/services/backup/ahead';
 import { ZipReader } from '../src/services/backup/zip_reader';
 import { gc, mb, median } from './measure';
 
@@ -61,14 +63,23 @@ async function carriedFiles(): Promise<string[]> {
   return out;
 }
 
-/** Reads `count` pieces one after another and writes each, the next one read while one is written. */
-async function overlapped(count: number, read: (n: number) => Promise<Uint8Array>, write: (data: Uint8Array) => Promise<void>): Promise<void> {
-  let next = count > 0 ? read(0) : undefined;
-  for (let n = 0; n < count; n++) {
-    const data = await next!;
-    next = n + 1 < count ? read(n + 1) : undefined;
-    await write(data);
-  }
+/** As the backup and the restore read ahead: at most this many bytes at a time, one read after another. */
+const AHEAD = 192 << 20;
+const PIECE = 4 << 20;
+
+/**
+ * Reads each item's pieces (one read after another, ahead of the writes within AHEAD bytes)
+ * and hands them to `write` in order: the same reading and writing as a backup or restore,
+ * without any checksum.
+ */
+async function overlapped<I>(items: readonly I[], size: (item: I) => number, read: (item: I) => Promise<Uint8Array[]>, write: (pieces: Uint8Array[]) => Promise<void>): Promise<void> {
+  const reads = oneAtATime();
+  for await (const pieces of ahead(items, size, AHEAD, (item) => reads(() => read(item)))) await write(pieces);
+}
+
+/** Writes `pieces` to the file handle `h` where it stands. */
+async function writeAll(h: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  for (const p of pieces) for (let at = 0; at < p.length; ) at += (await h.write(p, at, p.length - at)).bytesWritten;
 }
 
 async function child(kind: string, dir: string): Promise<void> {
@@ -95,7 +106,8 @@ async function child(kind: string, dir: string): Promise<void> {
       const h = await open(out, 'w');
       try {
         const paths = await carriedFiles();
-        await overlapped(paths.length, (n) => platform().files.readFile(paths[n]), async (data) => void (await h.write(data)));
+        const sizes = new Map(paths.map((p) => [p, statSync(p).size]));
+        await overlapped(paths, (p) => sizes.get(p)!, async (p) => [await platform().files.readFile(p)], (pieces) => writeAll(h, pieces));
       } finally {
         await h.close();
       }
@@ -109,16 +121,26 @@ async function child(kind: string, dir: string): Promise<void> {
       bytes = 0;
       let written = 0;
       await overlapped(
-        reader.entries.length,
-        async (n) => {
-          // The entry's bytes as they lie behind its local header, in one read.
-          const entry = reader.entries[n];
+        reader.entries,
+        (entry) => entry.compressedSize,
+        async (entry) => {
+          // The entry's bytes as they lie behind its local header, in pieces as the restore reads them.
           const local = Buffer.from(await source.read(entry.localOffset, 30));
-          return source.read(entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28), entry.compressedSize);
+          const start = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+          const pieces: Uint8Array[] = [];
+          for (let at = 0; at < entry.compressedSize; at += PIECE) pieces.push(await source.read(start + at, Math.min(PIECE, entry.compressedSize - at)));
+          return pieces;
         },
-        async (data) => {
-          await files.writeFile(join(target, String(written++)), data);
-          bytes += data.length;
+        async (pieces) => {
+          // Written and flushed as the platform's writeFile does, but piece by piece.
+          const h = await open(join(target, String(written++)), 'w');
+          try {
+            await writeAll(h, pieces);
+            await h.sync();
+          } finally {
+            await h.close();
+          }
+          bytes += pieces.reduce((n, p) => n + p.length, 0);
         },
       );
     } else if (kind === 'backup') {

@@ -12,6 +12,7 @@
  * `backup/`.
  */
 import { versionName } from '../../app-version.json';
+import { releaseNow } from '../models/bytes';
 import { FILE_TIME, LocalDateTime } from '../models/local_date_time';
 import { joinPath, platform } from '../platform/platform';
 import {
@@ -266,6 +267,7 @@ export class BackupService {
       const at = joinPath(folder, GATHERED, f.path);
       await files.createDirectory(parentOf(at));
       await files.writeFile(at, sums.bytes);
+      releaseNow([sums.bytes]);
       gathered.push({ archivePath: f.path, sha256: f.sha256 });
     }
     const contents = await DatabaseService.inspect(database!);

@@ -11,12 +11,16 @@
  */
 // The browser build on every platform, as for the writer: only the synchronous stream classes.
 import { Inflate } from 'fflate/browser';
+import { releaseNow } from '../../models/bytes';
 import { Crc32 } from '../evidence_package';
 
 /** An archive that can be read at any offset. */
 export interface ByteSource {
   readonly size: number;
-  /** Exactly `length` bytes from `offset`, or fewer only at the end of the source. */
+  /**
+   * Exactly `length` bytes from `offset`, or fewer only at the end of the source; a buffer the
+   * reader may let go of at once when done with it (a fresh one, not one the source keeps).
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
@@ -40,8 +44,9 @@ export interface ZipEntry {
   readonly localOffset: number;
 }
 
-/** The archive is read in slices of this size. */
+/** The archive is read in slices of this size; a stored entry read whole, in pieces of PIECE. */
 const SLICE = 1 << 20;
+const PIECE = 4 << 20;
 /** The end record with the longest comment a ZIP can carry. */
 const EOCD_MAX = 22 + 0xffff;
 /** A central directory larger than this is no backup of ours. */
@@ -209,16 +214,23 @@ export class ZipReader {
 
   /**
    * The entry's whole data, and what `sums` makes of it, checked as by `stream`. A stored entry
-   * is read in one piece and its CRC-32 is the one `sums` gives back, so that its bytes are gone
-   * over only where `sums` works (a worker, say); a compressed one is inflated and checked here
-   * as it is read. `sums` may take the data over: what it gives back as `bytes` is the data.
+   * is read in pieces (a Blob read in one large slice is slow) and its CRC-32 is the one `sums`
+   * gives back, so that its bytes are gone over only where `sums` works (a worker, say); a
+   * compressed one is inflated and checked here as it is read. `sums` may take the data over:
+   * what it gives back as `bytes` is the data.
    */
   async readWith<S extends { readonly bytes: Uint8Array; readonly crc32: number }>(entry: ZipEntry, sums: (data: Uint8Array) => Promise<S>): Promise<S> {
     let data: Uint8Array;
     if (entry.method === 0) {
-      const at = await this.dataStart(entry);
-      data = await this.source.read(at, entry.size);
-      if (data.length !== entry.size) fail(`ZIP-Eintrag „${entry.name}“ ist unvollständig.`);
+      const start = await this.dataStart(entry);
+      data = new Uint8Array(entry.size);
+      for (let at = 0; at < entry.size; ) {
+        const piece = await this.source.read(start + at, Math.min(PIECE, entry.size - at));
+        if (piece.length === 0) fail(`ZIP-Eintrag „${entry.name}“ ist unvollständig.`);
+        data.set(piece, at);
+        at += piece.length;
+        releaseNow([piece]); // not at some later collection: an entry is many pieces
+      }
     } else {
       data = await this.read(entry);
     }
