@@ -35,7 +35,13 @@ import { ByteSource, ZipReader } from './backup/zip_reader';
 import { DatabaseService, EVIDENCE_FOLDERS, PHOTO_FOLDER, RESTORE_FOLDER, RESTORE_NEEDS_UNUSED_APP } from './database_service';
 import { ZipWriter } from './evidence_package';
 import { sha256Hex } from './fingerprint';
-import { checksums } from './photo_service';
+import type { checksums as Checksums } from './photo_service';
+
+/**
+ * CRC-32 and SHA-256 of a file's bytes on the imaging workers. Loaded with the first backup or
+ * restore: the crash recovery that runs when the journal list opens must not bring the photo code.
+ */
+const checksums: typeof Checksums = async (bytes) => (await import('./photo_service')).checksums(bytes);
 
 export { RESTORE_NEEDS_UNUSED_APP } from './database_service';
 export { blobSource } from './backup/zip_reader';

@@ -39,7 +39,7 @@ import {
 import { ZipWriter } from './package/zip_writer';
 import { CHECK_SCRIPT, CHECK_SCRIPT_NAME } from './package/pruefen_sh';
 import type { PackageProofs } from './timestamp_service';
-import { PdfService, ReportFiles } from './pdf_service';
+import type { ReportFiles } from './pdf_service';
 import { sha256Hex } from './fingerprint';
 import { Crc32, crc32FromParts } from './package/crc32';
 import { streamDataOffsets } from './package/report_regions';
@@ -96,7 +96,6 @@ function uniqueName(name: string, taken: Set<string>): string {
 type Found = Omit<PackedPhoto, 'photo' | 'status'> & { status?: PhotoStatus };
 
 export class EvidencePackageService {
-  private readonly report = new PdfService();
 
   /**
    * Packs one journal, as the caller read it, into "Faktulum_yyyy-MM-dd_HHmm_Beweispaket.zip"
@@ -141,7 +140,10 @@ export class EvidencePackageService {
     const reads = new Map<string, PhotoRead>();
     const proofs = input.proofs;
     const pool = new PhotoPool();
-    const built = await this.report.buildReport(input.entries, recordingFiles(reads, pool), proofs?.report);
+    // The report's code loads here, so that the backup, which writes its archive with this
+    // module's ZIP writer, does not bring it.
+    const { PdfService } = await import('./pdf_service');
+    const built = await new PdfService().buildReport(input.entries, recordingFiles(reads, pool), proofs?.report);
     const report = built.bytes;
     const places = placesInReport(report, built.imageObjects, reads);
     // JPEG files the report did not embed (it could not read their frame header) keep a copy
