@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { animationsSettled, announceUpdate, background, testJpeg, virtualAuthenticator } from './helpers';
+import { animationsSettled, announceUpdate, background, historyLayers, testJpeg, virtualAuthenticator } from './helpers';
 import { cameraPicture, cameraScreen, entryCards, homeScreen, journalCard, lockedScreen, newEntryForm, openJournal, photoViewer, snackBar } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
@@ -90,6 +90,9 @@ test('every screen and dialog passes axe without a violation', async ({ page }) 
   await entryCards(page).getByRole('button', { name: 'Eintrag löschen' }).click();
   await expectNoViolations(page, 'delete dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
+  // The closed dialog's history entry is taken back by a traversal of the app's own, which would
+  // cut short a navigation started before it has ended.
+  await expect.poll(() => historyLayers(page)).toBe(1);
 
   for (const mandatory of [false, true]) {
     await announceUpdate(page, { version: '2.0', build: 999999, message: 'Neue Funktionen.', mandatory });

@@ -60,6 +60,9 @@ export async function virtualAuthenticator(page: Page): Promise<{ verifies: (yes
   return { verifies: async (yes) => void (await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: yes })) };
 }
 
+/** How many layers the app's history entry stands for (0 on the root screen). */
+export const historyLayers = (page: Page) => page.evaluate(() => (history.state as { faktulumLayers?: number } | null)?.faktulumLayers ?? 0);
+
 /** The maker's server announces `manifest` to this page (instead of the served "nothing new"). */
 export async function announceUpdate(page: Page, manifest: object): Promise<void> {
   await page.route(/\/faktulum\/version\.json/, (route) =>

@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { addEntry, animationsSettled, announceUpdate, background, virtualAuthenticator } from './helpers';
+import { addEntry, animationsSettled, announceUpdate, background, historyLayers, virtualAuthenticator } from './helpers';
 import { entryCards, homeScreen, journalList, lockedScreen, newEntryForm, openJournal } from './selectors';
 
 // The update server's answers come through `page.route`, which sees no request that the
@@ -11,9 +11,6 @@ test.use({ serviceWorkers: 'block' });
  * started after the evaluation returns, since it may leave the page.
  */
 const browserBack = (page: Page) => page.evaluate(() => void setTimeout(() => history.back()));
-
-/** How many layers the app's history entry stands for (0 on the root screen). */
-const historyLayers = (page: Page) => page.evaluate(() => (history.state as { faktulumLayers?: number } | null)?.faktulumLayers ?? 0);
 
 /** The browser's Back where the app closes nothing: resolves once the app has put its entry back. */
 async function refusedBack(page: Page): Promise<void> {
