@@ -5,13 +5,13 @@
  * with the CPU slowed 4×: a first visit (empty cache and storage, the database is created) and a
  * repeat visit (same browser profile, database present).
  */
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Browser, chromium } from 'playwright';
+import { initialChunks, kb, Metafile, productionBuild } from './build_stats';
 import { median } from './measure';
 
 const GOAL_GZIP_KB = 250;
@@ -22,34 +22,6 @@ const RUNS = 9;
 const repo = join(import.meta.dirname, '..');
 const out = join(repo, 'bench/out/startup');
 const root = join(out, 'browser');
-
-interface Metafile {
-  outputs: Record<string, { bytes: number; entryPoint?: string; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }>;
-}
-
-function build(): void {
-  // The update check goes to a closed local port, so that it fails at once and offline.
-  const r = spawnSync(process.execPath, ['tools/ng.mjs', 'build', '--configuration', 'production', '--stats-json', '--output-path', out], {
-    cwd: repo,
-    env: { ...process.env, FAKTULUM_UPDATE_HOST: 'localhost:9' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`production build failed:\n${r.stdout}\n${r.stderr}`);
-}
-
-/** The chunks loaded before the app runs: main.js and what it imports statically, transitively. */
-function initialChunks(meta: Metafile): string[] {
-  const main = Object.keys(meta.outputs).find((k) => meta.outputs[k].entryPoint === 'src/main.ts');
-  if (!main) throw new Error('stats.json: no output for src/main.ts');
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    for (const i of meta.outputs[file].imports) if (i.kind === 'import-statement' && meta.outputs[i.path]) visit(i.path);
-  };
-  visit(main);
-  return [...seen];
-}
 
 /** Source bytes in the given chunks by package (or by folder of our own code). */
 function contributors(meta: Metafile, chunks: string[]): [string, number][] {
@@ -126,11 +98,8 @@ async function visit(browser: Browser, url: string): Promise<[Times, Times]> {
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-
 async function main(): Promise<void> {
-  build();
-  const meta = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as Metafile;
+  const meta = productionBuild(out);
   const chunks = initialChunks(meta);
   const files = chunks.map((c) => readFileSync(join(root, c)));
   const raw = files.reduce((s, f) => s + f.length, 0);

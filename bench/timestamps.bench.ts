@@ -8,7 +8,6 @@
  *   which of the timestamps' own files it holds, with their minified bytes.
  * `BASE_STATS=<stats.json of another build>` prints that build's initial size beside it.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import { LocalDateTime } from '../src/models/local_date_time';
 import { installNodePlatform } from '../src/platform/node';
 import type { PlatformFiles } from '../src/platform/platform';
 import { DatabaseService } from '../src/services/database_service';
+import { initialChunks, kb, Metafile, productionBuild, staticallyLoaded } from './build_stats';
 import { median } from './measure';
 
 const GOAL_SAVE_MS = 2;
@@ -85,24 +85,7 @@ async function chainPerSave(): Promise<{ busy: number[]; wall: number[] }> {
   }
 }
 
-interface Metafile {
-  outputs: Record<string, { bytes: number; entryPoint?: string; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }>;
-}
-
-function initialChunks(meta: Metafile): string[] {
-  const main = Object.keys(meta.outputs).find((k) => meta.outputs[k].entryPoint === 'src/main.ts')!;
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    for (const i of meta.outputs[file].imports) if (i.kind === 'import-statement' && meta.outputs[i.path]) visit(i.path);
-  };
-  visit(main);
-  return [...seen];
-}
-
 const gzipOf = (dir: string, chunks: string[]) => chunks.reduce((s, c) => s + gzipSync(readFileSync(join(dir, c)), { level: 9 }).length, 0);
-const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   const { busy, wall } = await chainPerSave();
@@ -110,26 +93,14 @@ async function main(): Promise<void> {
   console.log(`chain files per saved entry, UI thread busy (files in memory, 200 saves): median ${m.toFixed(2)} ms, max ${Math.max(...busy).toFixed(2)} ms (goal < ${GOAL_SAVE_MS} ms: ${m < GOAL_SAVE_MS ? 'met' : 'MISSED'}); wall time median ${median(wall).toFixed(2)} ms`);
 
   const out = join(repo, 'bench/out/timestamps');
-  const r = spawnSync(process.execPath, ['tools/ng.mjs', 'build', '--configuration', 'production', '--stats-json', '--output-path', out], {
-    cwd: repo,
-    env: { ...process.env, FAKTULUM_UPDATE_HOST: 'localhost:9' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`production build failed:\n${r.stdout}\n${r.stderr}`);
-  const meta = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as Metafile;
+  const meta = productionBuild(out);
   const browser = join(out, 'browser');
   // The checker's chunk and what it imports statically (the schemas may sit in shared chunks).
   const checker = Object.keys(meta.outputs).find((k) => Object.keys(meta.outputs[k].inputs).some((i) => i.endsWith('src/services/timestamps/tsp.ts')))!;
   const initial = new Set(initialChunks(meta));
-  const lazy = new Set<string>();
-  const visit = (file: string) => {
-    if (lazy.has(file) || initial.has(file)) return;
-    lazy.add(file);
-    for (const i of meta.outputs[file].imports) if (i.kind === 'import-statement' && meta.outputs[i.path]) visit(i.path);
-  };
-  visit(checker);
+  const lazy = staticallyLoaded(meta, checker, initial);
   const lazyGzip = gzipOf(browser, [...lazy]);
-  console.log(`timestamp checker, loaded on first use: ${lazy.size} chunk(s), ${kb(lazyGzip)} gzip (goal <= ${GOAL_CHUNK_KB} kB: ${lazyGzip <= GOAL_CHUNK_KB * 1000 ? 'met' : 'MISSED'})`);
+  console.log(`timestamp checker, loaded on first use: ${lazy.length} chunk(s), ${kb(lazyGzip)} gzip (goal <= ${GOAL_CHUNK_KB} kB: ${lazyGzip <= GOAL_CHUNK_KB * 1000 ? 'met' : 'MISSED'})`);
   console.log(`initial JavaScript: ${kb(gzipOf(browser, [...initial]))} gzip`);
   // What of the timestamps is initial: the face and the switch's dialog; the rest loads later.
   const own = /src\/(services\/(timestamp_service|timestamps\/|store\/entry_chain)|screens\/timestamp_dialog)/;
