@@ -274,6 +274,7 @@ class PhotoPool {
   private static readonly SEGMENT = 64 << 20;
   private readonly segments: Uint8Array[] = [];
   private used = 0;
+
   /** A copy of `data` in the pool. */
   keep(data: Uint8Array): Uint8Array {
     let segment = this.segments.at(-1);

@@ -4,7 +4,7 @@
  * read by the same EXIF reader as on the camera path, so a photo turned upright there is drawn
  * upright here.
  */
-import { JpegEmbedder, PDFContext, PDFDict, PDFStream, PngEmbedder } from 'pdf-lib';
+import { arrayAsString, JpegEmbedder, PDFContext, PDFDict, PDFStream, PngEmbedder } from 'pdf-lib';
 import { ownBuffer, startsWith } from '../../models/bytes';
 import { exifOrientation } from '../jpeg/exif';
 import { isJpeg } from '../jpeg/markers';
@@ -81,9 +81,7 @@ export class JpegStream extends PDFStream {
   }
 
   override getContentsString(): string {
-    let text = '';
-    for (const byte of this.data) text += String.fromCharCode(byte);
-    return text;
+    return arrayAsString(this.data);
   }
 
   override copyBytesInto(buffer: Uint8Array, offset: number): number {
